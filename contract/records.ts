@@ -1,0 +1,155 @@
+// Records that travel over the bus and to/from the vendor backend. Plain data only:
+// this module must not depend on Node.js or a browser.
+
+/** The body of every vendor reply and of most operation replies. */
+export interface ReplyEnvelope<T = unknown> {
+  code: number;
+  message: string;
+  data?: T;
+}
+
+export interface AppInfo {
+  name: string;
+  version: string;
+  path: string;
+  userDataPath: string;
+  homePath: string;
+  tempDirectory: string;
+}
+
+export interface VersionConfig {
+  feature: string[];
+  optimize: string[];
+  repair: string[];
+}
+
+export interface LoginForm {
+  phone: string;
+  pwd: string;
+}
+
+export interface LoginData {
+  token: string;
+  [key: string]: unknown;
+}
+
+export interface UserRecord {
+  _id: string;
+  name: string;
+  phone: string;
+  [key: string]: unknown;
+}
+
+export interface RememberedLogin {
+  phone: string;
+  pwd: string;
+  rememberPassword: boolean;
+}
+
+export interface TodayDataCount {
+  pickCount?: number;
+  followSellCount?: number;
+}
+
+export interface RecommendCategory {
+  category_name: string;
+  rate?: number;
+  metric_items?: number | string;
+  metric_gmv?: number | string;
+  metric_gmv_growth?: number;
+  metric_buyout?: number;
+  metric_refund?: number;
+  metric_aiv?: number;
+  metric_aiv_growth?: number;
+  metric_brands?: number;
+  metric_leader_share?: number;
+  parentId: number | string;
+  categoryId: number | string;
+}
+
+export interface AuthStatus {
+  expired?: boolean;
+}
+
+export interface TokenFailurePayload {
+  code: 401 | 402;
+  message: string;
+}
+
+export interface NetworkFailurePayload {
+  code: string;
+  message: string;
+}
+
+export interface AccountNoticePayload {
+  type: 'account' | string;
+  message: string;
+}
+
+export interface UpdateInfo {
+  version: string;
+  date: string;
+  size: number;
+}
+
+export interface DownloadProgress {
+  percent: number;
+  speed: string;
+  downloaded: string;
+  total: string;
+}
+
+export type UpdateStatus = 'hasNew' | 'hasUpdate' | 'download' | 'downloaded';
+
+/** Exchange rates as the vendor backend gives them (numbers or numeric texts). */
+export interface RateRecord {
+  'CNY/RUB'?: number | string;
+  'CNY/USD'?: number | string;
+  'CNY/EUR'?: number | string;
+  'CNY/KZT'?: number | string;
+  [pair: string]: number | string | undefined;
+}
+
+/** Window-control notice values; any other text restores the window. */
+export type WindowControl = 'hide' | 'close' | 'maximize' | 'minimize' | (string & {});
+
+/** The minimal view of a collection task that the shell reads (status for the quit text). */
+export interface CollectionTaskSummary {
+  _id?: string;
+  taskName?: string;
+  taskStatus?: string;
+  [key: string]: unknown;
+}
+
+export interface TaskCompletedPayload {
+  message: string;
+}
+
+/** Settings store keys in use; no other key is written by the system. */
+export type StoreKey =
+  | 'token'
+  | 'user'
+  | 'expired'
+  | 'is-execute-close'
+  | 'update-info'
+  | 'update-status'
+  | 'clear-update'
+  | 'categoryVersion'
+  | 'categoryList'
+  | 'loginInfo';
+
+export const STORE_KEYS: readonly StoreKey[] = [
+  'token',
+  'user',
+  'expired',
+  'is-execute-close',
+  'update-info',
+  'update-status',
+  'clear-update',
+  'categoryVersion',
+  'categoryList',
+  'loginInfo',
+];
+
+/** Keys whose values are never written in the clear. */
+export const PROTECTED_STORE_KEYS: readonly StoreKey[] = ['token', 'loginInfo'];

@@ -1,0 +1,15 @@
+import vue from '@vitejs/plugin-vue';
+import { defineConfig } from 'vitest/config';
+
+// Unit and component tests sit beside the code. Component tests choose their DOM with a
+// `// @vitest-environment happy-dom` line; the end-to-end journeys have their own config.
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    include: ['{contract,backend,page_scripts,sandbox,interface,scripts}/**/*.test.ts'],
+    exclude: ['**/node_modules/**', 'dist/**', 'build/**', 'tests/e2e/**'],
+    testTimeout: 30000,
+    hookTimeout: 60000,
+    pool: 'forks',
+  },
+});
