@@ -114,6 +114,8 @@ export interface ProcessMemory {
   workingSetBytes: number;
   /** processor share in percent since the previous survey */
   cpuPercent: number;
+  /** For utility processes: the engine's name of the service it runs. */
+  name?: string;
 }
 
 export interface SaveDialogOptions {

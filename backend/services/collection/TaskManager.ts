@@ -1,4 +1,5 @@
 import type { CollectionTaskSummary } from '../../../contract';
+import type { AppWindow } from '../../platform/types';
 
 /**
  * The collection task manager. Until collection runs exist it holds no tasks, so the shell's
@@ -7,10 +8,16 @@ import type { CollectionTaskSummary } from '../../../contract';
  */
 export class TaskManager {
   private static instance: TaskManager | undefined;
+  mainWindow: AppWindow | undefined;
 
   static getInstance(): TaskManager {
     TaskManager.instance ??= new TaskManager();
     return TaskManager.instance;
+  }
+
+  /** Target of the collection events. */
+  setMainWindow(window: AppWindow): void {
+    this.mainWindow = window;
   }
 
   /** Records of every task loaded in memory, unpaged. */

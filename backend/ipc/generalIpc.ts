@@ -1,0 +1,56 @@
+import { GENERAL } from '../../contract';
+import { getConfig } from '../config/versionConfig';
+import { logger } from '../log';
+import { getShell } from '../platform/runtime';
+import type { AppWindow } from '../platform/types';
+import { UpdaterManager } from '../services/updater/UpdaterManager';
+import { logOperations } from '../utils/logOperations';
+import { SysTemUtils } from '../utils/SysTemUtils';
+import { checkNetworkStatus } from '../utils/utils';
+import { appOperations } from '../windows/appOperations';
+import { handle, onNotice } from './bus';
+
+/** Only web addresses leave for the default browser; anything else could start a program. */
+export function isWebAddress(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function registerGeneralIpc(getWindow: () => AppWindow | undefined): void {
+  handle(GENERAL.appInfo, () => SysTemUtils.getAppInfo());
+  handle(GENERAL.exportLogs, () => logOperations.exportAllLogs());
+  handle(GENERAL.versionConfig, () => getConfig());
+  handle(GENERAL.networkCheck, () => checkNetworkStatus());
+
+  onNotice(GENERAL.windowControl, (value) => {
+    const win = getWindow();
+    if (value === 'hide') appOperations.minimizeToTray(win);
+    else if (value === 'close') appOperations.quit(win);
+    else if (value === 'maximize') appOperations.maximize(win);
+    else appOperations.unmaximize(win);
+  });
+  onNotice(GENERAL.quit, () => appOperations.appQuit());
+
+  const updater = UpdaterManager.getInstance();
+  onNotice(GENERAL.checkUpdate, () => updater.checkUpdate());
+  onNotice(GENERAL.downloadUpdate, () => updater.startDownload());
+  onNotice(GENERAL.recheckUpdate, () => updater.checkForUpdatesAndNotify());
+  onNotice(GENERAL.installUpdate, () => updater.quitAndInstall());
+
+  onNotice(
+    GENERAL.openUrl,
+    async (url) => {
+      try {
+        await getShell().openExternal(url);
+      } catch (err) {
+        logger.error('打开网址失败:', url, err);
+      }
+    },
+    (v) => (isWebAddress(v) ? undefined : '只能打开 http 或 https 网址'),
+  );
+}

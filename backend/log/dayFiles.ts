@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { DAY_FILE_PATTERN, dayFileName } from './format';
+
+/** A day file holds at most 10 MB; the next write moves its content into the archive. */
+export const MAX_LOG_FILE_SIZE = 10 * 1024 * 1024;
+
+/** How many day files the start-up cleanup keeps. */
+export const KEEP_DAY_FILES = 5;
+
+/** "2024-05-01.log" → "2024-05-01.log.1": next to its day file, outside the day-file pattern. */
+export function archiveFileName(dayFile: string): string {
+  return `${dayFile}.1`;
+}
+
+export interface DayFileWriterOptions {
+  folder: string;
+  maxFileSize?: number;
+  /** Told about a failure once per run of failures (the console by default). */
+  onFailure?: (err: unknown) => void;
+}
+
+function errorCode(err: unknown): string | undefined {
+  return err && typeof err === 'object' && 'code' in err
+    ? String((err as { code: unknown }).code)
+    : undefined;
+}
+
+/**
+ * Appends lines to the day file of each line's local date. Writes are synchronous, so lines are
+ * in the kernel in call order and survive a process.exit right after the call. The file is
+ * checked by path on every write: a day file deleted, rotated or whose folder vanished under us is
+ * recreated instead of writing into an unlinked file.
+ */
+export class DayFileWriter {
+  readonly folder: string;
+  readonly maxFileSize: number;
+  private readonly onFailure: (err: unknown) => void;
+  private fd: number | undefined;
+  private fdFile = '';
+  private fdIno = -1;
+  private failing = false;
+
+  constructor(options: DayFileWriterOptions) {
+    this.folder = options.folder;
+    this.maxFileSize = options.maxFileSize ?? MAX_LOG_FILE_SIZE;
+    this.onFailure = options.onFailure ?? ((err) => console.error('写入日志文件失败:', err));
+  }
+
+  /** Appends one line; false when it could not be written (reported once, never thrown). */
+  write(date: Date, line: string): boolean {
+    try {
+      this.append(path.join(this.folder, dayFileName(date)), Buffer.from(`${line}\n`, 'utf8'));
+      this.failing = false;
+      return true;
+    } catch (err) {
+      this.closeFd();
+      this.report(err);
+      return false;
+    }
+  }
+
+  close(): void {
+    this.closeFd();
+  }
+
+  private report(err: unknown): void {
+    if (this.failing) return;
+    this.failing = true;
+    try {
+      this.onFailure(err);
+    } catch {
+      // the reporter must not break logging either
+    }
+  }
+
+  private append(file: string, data: Buffer): void {
+    let stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (stat && stat.size > 0 && stat.size + data.length > this.maxFileSize) {
+      this.rotate(file);
+      stat = undefined;
+    }
+    const fd = this.openFor(file, stat);
+    let offset = 0;
+    while (offset < data.length) offset += fs.writeSync(fd, data, offset, data.length - offset);
+  }
+
+  private rotate(file: string): void {
+    if (this.fdFile === file) this.closeFd();
+    try {
+      fs.renameSync(file, archiveFileName(file));
+    } catch (err) {
+      // Keep appending past the cap rather than lose the line.
+      this.report(err);
+    }
+  }
+
+  private openFor(file: string, stat: fs.Stats | undefined): number {
+    if (this.fd !== undefined && this.fdFile === file && stat && stat.ino === this.fdIno) return this.fd;
+    this.closeFd();
+    let fd: number;
+    try {
+      fd = fs.openSync(file, 'a');
+    } catch (err) {
+      if (errorCode(err) !== 'ENOENT') throw err;
+      fs.mkdirSync(this.folder, { recursive: true });
+      fd = fs.openSync(file, 'a');
+    }
+    this.fd = fd;
+    this.fdFile = file;
+    this.fdIno = fs.fstatSync(fd).ino;
+    return fd;
+  }
+
+  private closeFd(): void {
+    if (this.fd === undefined) return;
+    try {
+      fs.closeSync(this.fd);
+    } catch {
+      // already gone
+    }
+    this.fd = undefined;
+    this.fdFile = '';
+    this.fdIno = -1;
+  }
+}
+
+export interface CleanupReport {
+  deleted: string[];
+  kept: string[];
+}
+
+/**
+ * Keeps the newest day files by the date in their names (not their modification times) and deletes
+ * the rest. Other names, archives included, are never touched. Reports on the console only: the
+ * file output does not exist yet when this runs.
+ */
+export function cleanupDayFiles(folder: string, keep = KEEP_DAY_FILES): CleanupReport {
+  const report: CleanupReport = { deleted: [], kept: [] };
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch (err) {
+    console.error('清理旧日志文件时出错:', err);
+    return report;
+  }
+  const dayFiles = names.filter((n) => DAY_FILE_PATTERN.test(n)).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  report.kept = dayFiles.slice(0, keep);
+  for (const name of dayFiles.slice(keep)) {
+    try {
+      const full = path.join(folder, name);
+      if (!fs.statSync(full).isFile()) continue;
+      fs.unlinkSync(full);
+      report.deleted.push(name);
+      console.log('删除旧日志文件: ' + name);
+    } catch (err) {
+      console.error('清理旧日志文件时出错:', err);
+    }
+  }
+  return report;
+}

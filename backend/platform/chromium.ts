@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+// Finding an installed Chromium (we never download one) and the switches it runs with.
+
+/** Command names looked up on the PATH, in order. */
+export const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'] as const;
+
+export interface SearchEnvironment {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  /** True when the file exists and can be run. */
+  isExecutable: (file: string) => boolean;
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile()) return false;
+    if (process.platform === 'win32') return true;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function defaultSearchEnvironment(): SearchEnvironment {
+  return { platform: process.platform, env: process.env, home: os.homedir(), isExecutable: isExecutableFile };
+}
+
+function pathModule(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+/** Where a command name resolves on the PATH (with PATHEXT on Windows), or undefined. */
+export function whichIn(name: string, search: SearchEnvironment): string | undefined {
+  const p = pathModule(search.platform);
+  const sep = search.platform === 'win32' ? ';' : ':';
+  const dirs = (search.env.PATH ?? search.env.Path ?? '').split(sep).filter(Boolean);
+  const exts =
+    search.platform === 'win32'
+      ? (search.env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').filter(Boolean).map((e) => e.toLowerCase())
+      : [''];
+  for (const dir of dirs) {
+    for (const ext of exts) {
+      const candidate = p.join(dir, name + ext);
+      if (search.isExecutable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+/** The usual install locations of Chrome, Edge and Chromium on each system, most likely first. */
+export function installCandidates(search: SearchEnvironment): string[] {
+  const { platform, env, home } = search;
+  if (platform === 'win32') {
+    const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.ProgramW6432]
+      .concat([env['ProgramFiles'], env['ProgramFiles(x86)']])
+      .filter((r): r is string => !!r);
+    const unique = [...new Set(roots)];
+    const rel = [
+      ['Google', 'Chrome', 'Application', 'chrome.exe'],
+      ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+      ['Chromium', 'Application', 'chrome.exe'],
+    ];
+    const out: string[] = [];
+    for (const r of rel) for (const root of unique) out.push(path.win32.join(root, ...r));
+    return out;
+  }
+  if (platform === 'darwin') {
+    const apps = [
+      ['Google Chrome.app', 'Google Chrome'],
+      ['Chromium.app', 'Chromium'],
+      ['Microsoft Edge.app', 'Microsoft Edge'],
+    ];
+    const out: string[] = [];
+    for (const [bundle, exe] of apps) {
+      for (const root of ['/Applications', path.posix.join(home, 'Applications')]) {
+        out.push(path.posix.join(root, bundle, 'Contents', 'MacOS', exe));
+      }
+    }
+    return out;
+  }
+  return [
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/lib/chromium/chromium',
+    '/snap/bin/chromium',
+    '/usr/bin/google-chrome-stable',
+    '/usr/bin/google-chrome',
+    '/opt/google/chrome/chrome',
+    '/usr/bin/microsoft-edge-stable',
+    '/usr/bin/microsoft-edge',
+    '/opt/microsoft/msedge/msedge',
+    '/var/lib/flatpak/exports/bin/org.chromium.Chromium',
+  ];
+}
+
+/**
+ * The Chromium to drive: the setting (or LANTUO_CHROMIUM) when it names a program, then the PATH,
+ * then the usual install folders. Undefined when none is found.
+ */
+export function findChromium(setting?: string, search: SearchEnvironment = defaultSearchEnvironment()): string | undefined {
+  const configured = setting?.trim() || search.env.LANTUO_CHROMIUM?.trim();
+  if (configured) {
+    const resolved = pathModule(search.platform).resolve(configured);
+    if (search.isExecutable(resolved)) return resolved;
+    // a bare command name in the setting
+    const onPath = whichIn(configured, search);
+    if (onPath) return onPath;
+  }
+  for (const name of PATH_NAMES) {
+    const hit = whichIn(name, search);
+    if (hit) return hit;
+  }
+  return installCandidates(search).find((c) => search.isExecutable(c));
+}
+
+function linuxDistribution(osRelease: string | undefined): string[] {
+  if (!osRelease) return [];
+  const ids: string[] = [];
+  for (const line of osRelease.split('\n')) {
+    const m = /^(ID|ID_LIKE)=(.*)$/.exec(line.trim());
+    if (m) ids.push(...m[2].replace(/["']/g, '').toLowerCase().split(/\s+/).filter(Boolean));
+  }
+  return ids;
+}
+
+function readOsRelease(): string | undefined {
+  try {
+    return fs.readFileSync('/etc/os-release', 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The command that installs Chromium on this system. */
+export function chromiumInstallHint(
+  platform: NodeJS.Platform = process.platform,
+  osRelease: string | undefined = platform === 'linux' ? readOsRelease() : undefined,
+): string {
+  if (platform === 'win32') return 'winget install --exact --id Google.Chrome';
+  if (platform === 'darwin') return 'brew install --cask chromium';
+  const ids = linuxDistribution(osRelease);
+  const has = (...names: string[]) => names.some((n) => ids.includes(n));
+  if (has('debian', 'ubuntu')) return 'sudo apt-get install chromium';
+  if (has('fedora', 'rhel', 'centos')) return 'sudo dnf install chromium';
+  if (has('arch', 'manjaro')) return 'sudo pacman -S chromium';
+  if (has('opensuse', 'suse', 'opensuse-leap', 'opensuse-tumbleweed')) return 'sudo zypper install chromium';
+  if (has('alpine')) return 'sudo apk add chromium';
+  return 'sudo apt-get install chromium';
+}
+
+/** Linux needs an X11 or Wayland display for windows; other systems always have one. */
+export function hasDisplay(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface EngineArgsOptions {
+  isRoot: boolean;
+  headless: boolean;
+  remoteDebuggingPort?: number;
+}
+
+/** Screen the headless engine pretends to have, so maximised windows get a desktop size. */
+export const HEADLESS_SCREEN = { width: 1920, height: 1080 };
+
+/** The switches the engine runs with, beyond the ones playwright always sets. */
+export function engineArgs(options: EngineArgsOptions): string[] {
+  const args = [
+    // background pages (hidden windows, runs behind the main window) keep full speed
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    // the engine's own diagnostics off, fatal messages only
+    '--disable-logging',
+    '--log-level=3',
+    // the pages see an ordinary browser, as they would in a desktop shell
+    '--disable-blink-features=AutomationControlled',
+    // the first window is an application window (no tab strip or address bar): it becomes the
+    // first window the application creates, normally the main window
+    '--app=data:text/html,',
+  ];
+  if (options.headless) {
+    args.push(`--screen-info={0,0 ${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`);
+  }
+  if (options.isRoot) args.push('--no-sandbox');
+  if (options.remoteDebuggingPort !== undefined) {
+    args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  return args;
+}

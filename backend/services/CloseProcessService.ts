@@ -1,0 +1,30 @@
+import path from 'node:path';
+import { logger } from '../log';
+import { operationStore } from '../store';
+import { fileOperations } from '../utils/fileOperations';
+import { SysTemUtils } from '../utils/SysTemUtils';
+import { TaskManager } from './collection/TaskManager';
+
+/** The cleanup of a quit (and of an unclean exit found at start). No state of its own. */
+export class CloseProcessService {
+  async closeTask(): Promise<void> {
+    await TaskManager.getInstance().stopAllTasks();
+  }
+
+  async deleteFolder(): Promise<void> {
+    try {
+      await fileOperations.deleteFolder(path.join(SysTemUtils.getUserDataPath(), 'excel'));
+    } catch (err) {
+      console.error('删除 excel 文件夹失败', err);
+    }
+  }
+
+  /** Sets "is-execute-close" before its first wait, so a caller that does not wait still sees it. */
+  run(): Promise<void> {
+    const token = operationStore.get<string>('token');
+    operationStore.set('is-execute-close', true);
+    if (!token) return Promise.resolve();
+    logger.info('停止所有采集任务并重置任务状态');
+    return this.closeTask();
+  }
+}

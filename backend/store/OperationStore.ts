@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { PROTECTED_STORE_KEYS, STORE_KEYS, type StoreKey } from '../../contract';
+import { logger } from '../log/logger';
+import { removeStaleTemps, writeFileAtomic } from './atomicFile';
+import { isEnvelope, open, seal, type Envelope } from './protect';
+import { DefaultKeyProvider, type KeyProviderOptions, type StoreKeyProvider } from './storeKeys';
+
+export const STORE_FILE_NAME = 'store.json';
+
+const DEFAULTS: Partial<Record<StoreKey, unknown>> = { token: '' };
+
+/** The settings store as the backend sees it. */
+export interface OperationStoreApi {
+  /** The stored value, the default for "token", undefined for an absent key. */
+  get<T = unknown>(key: StoreKey): T | undefined;
+  /** Replaces the value; it is on disk when this returns (throws when it cannot be). */
+  set(key: StoreKey, value: unknown): void;
+  /** Removes the key; an absent key is no error. */
+  delete(key: StoreKey): void;
+}
+
+export interface OpenStoreOptions extends KeyProviderOptions {
+  keyProvider?: StoreKeyProvider;
+}
+
+const isProtected = (key: string) => (PROTECTED_STORE_KEYS as readonly string[]).includes(key);
+
+function checkKey(key: unknown): asserts key is StoreKey {
+  if (typeof key !== 'string' || !(STORE_KEYS as readonly string[]).includes(key)) {
+    throw new TypeError(`未知的设置键: ${String(key)}`);
+  }
+}
+
+/** Where the value is not plain data (texts, finite numbers, booleans, null, lists, records). */
+function plainDataProblem(value: unknown, seen: Set<object>, at: string): string | undefined {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return undefined;
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : `${at} 不是有限数字`;
+  if (value === undefined) return undefined; // a missing member, as in JSON
+  if (typeof value !== 'object') return `${at} 的类型 ${typeof value} 不能保存`;
+  if (seen.has(value)) return `${at} 含有循环引用`;
+  seen.add(value);
+  try {
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        if (value[i] === undefined) return `${at}[${i}] 为空`;
+        const problem = plainDataProblem(value[i], seen, `${at}[${i}]`);
+        if (problem) return problem;
+      }
+      return undefined;
+    }
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) return `${at} 不是普通对象`;
+    for (const [k, v] of Object.entries(value)) {
+      const problem = plainDataProblem(v, seen, `${at}.${k}`);
+      if (problem) return problem;
+    }
+    return undefined;
+  } finally {
+    seen.delete(value);
+  }
+}
+
+const copy = <T>(value: T): T =>
+  value !== null && typeof value === 'object' ? structuredClone(value) : value;
+
+const stamp = () => new Date().toISOString().replace(/[:.]/g, '-');
+
+/**
+ * One JSON document in the user data folder, held in memory and rewritten atomically on every
+ * change. "token" and "loginInfo" are kept sealed on disk and in memory alike.
+ */
+export class OperationStore implements OperationStoreApi {
+  readonly folder: string;
+  readonly file: string;
+  private readonly keys: StoreKeyProvider;
+  /** As on disk: protected values are envelopes. */
+  private readonly doc = new Map<string, unknown>();
+  private readonly warnedUnreadable = new Set<string>();
+
+  constructor(folder: string, options: OpenStoreOptions = {}) {
+    this.folder = folder;
+    this.file = path.join(folder, STORE_FILE_NAME);
+    this.keys = options.keyProvider ?? new DefaultKeyProvider(folder, options);
+    this.load();
+  }
+
+  get<T = unknown>(key: StoreKey): T | undefined {
+    checkKey(key);
+    const raw = this.doc.get(key);
+    if (raw === undefined) return DEFAULTS[key] as T | undefined;
+    if (isProtected(key) && isEnvelope(raw)) {
+      const opened = this.unseal(key, raw);
+      return (opened ? opened.value : DEFAULTS[key]) as T | undefined;
+    }
+    return copy(raw) as T;
+  }
+
+  set(key: StoreKey, value: unknown): void {
+    checkKey(key);
+    if (value === undefined) {
+      this.delete(key);
+      return;
+    }
+    const problem = plainDataProblem(value, new Set(), key);
+    if (problem) throw new TypeError(`设置值不是普通数据: ${problem}`);
+    // Normalised exactly as it will read back from disk.
+    const plain = JSON.parse(JSON.stringify(value)) as unknown;
+    let stored = plain;
+    if (isProtected(key)) {
+      try {
+        stored = seal(this.keys.primary(), key, plain);
+      } catch (err) {
+        throw new Error(`保存设置失败: ${(err as Error).message}`, { cause: err });
+      }
+    }
+    this.commit((next) => next.set(key, stored));
+    this.warnedUnreadable.delete(key);
+  }
+
+  delete(key: StoreKey): void {
+    checkKey(key);
+    if (!this.doc.has(key)) return;
+    this.commit((next) => next.delete(key));
+  }
+
+  private unseal(key: StoreKey, envelope: Envelope): { value: unknown } | undefined {
+    const opened = open(this.keys.existing(), key, envelope);
+    if (!opened && !this.warnedUnreadable.has(key)) {
+      this.warnedUnreadable.add(key);
+      logger.warn(`[OperationStore] 加密的设置值无法解密（密钥可能已丢失），按未设置处理: ${key}`);
+    }
+    return opened;
+  }
+
+  /** Writes the changed document first; memory follows only once it is on disk. */
+  private commit(change: (next: Map<string, unknown>) => void): void {
+    const next = new Map(this.doc);
+    change(next);
+    try {
+      writeFileAtomic(this.file, `${JSON.stringify(Object.fromEntries(next), null, '\t')}\n`, 0o600);
+    } catch (err) {
+      throw new Error(`保存设置失败: ${(err as Error).message}`, { cause: err });
+    }
+    this.doc.clear();
+    for (const [k, v] of next) this.doc.set(k, v);
+  }
+
+  private load(): void {
+    removeStaleTemps(this.file);
+    let text: string;
+    try {
+      text = fs.readFileSync(this.file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        logger.warn('[OperationStore] 读取设置存储失败，以空存储启动:', (err as Error).message);
+      }
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      this.setAside();
+      return;
+    }
+    for (const [k, v] of Object.entries(parsed)) this.doc.set(k, v);
+  }
+
+  /** A damaged document is kept for inspection and the store starts empty. */
+  private setAside(): void {
+    const aside = path.join(this.folder, `store.damaged-${stamp()}.json`);
+    try {
+      fs.renameSync(this.file, aside);
+      logger.warn(`[OperationStore] 设置存储文件已损坏，已另存为 ${path.basename(aside)}，以空存储启动`);
+    } catch (err) {
+      logger.warn('[OperationStore] 设置存储文件已损坏，且无法另存，以空存储启动:', (err as Error).message);
+    }
+  }
+}
+
+export function openStore(folder: string, options: OpenStoreOptions = {}): OperationStore {
+  return new OperationStore(folder, options);
+}

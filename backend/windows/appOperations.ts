@@ -1,0 +1,29 @@
+import type { AppWindow } from '../platform/types';
+
+// Window operations used by the window-control and quit notices. The quit itself belongs to the
+// application host, which registers it here at start.
+
+let quitHandler: (() => void) | undefined;
+
+export function setAppQuitHandler(fn: () => void): void {
+  quitHandler = fn;
+}
+
+export const appOperations = {
+  /** Asks the window to close; the main window refuses and raises the close-request event. */
+  quit(window: AppWindow | undefined): void {
+    if (window && !window.isDestroyed()) void window.close();
+  },
+  appQuit(): void {
+    quitHandler?.();
+  },
+  minimizeToTray(window: AppWindow | undefined): void {
+    if (window && !window.isDestroyed()) void window.minimize();
+  },
+  maximize(window: AppWindow | undefined): void {
+    if (window && !window.isDestroyed()) void window.maximize();
+  },
+  unmaximize(window: AppWindow | undefined): void {
+    if (window && !window.isDestroyed() && window.isMaximized()) void window.unmaximize();
+  },
+};

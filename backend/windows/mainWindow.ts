@@ -1,0 +1,190 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { BRIDGE_BINDING, GENERAL } from '../../contract';
+import { dispatch } from '../ipc/bus';
+import { sendEvent } from '../ipc/events';
+import { resisterAllIpc } from '../ipc/registerAll';
+import { logConsoleMessage, logger } from '../log';
+import { getPlatform } from '../platform/runtime';
+import { APP_DISPLAY_NAME, isPackaged, resolveAppRoot } from '../platform/app-paths';
+import type { AppWindow } from '../platform/types';
+import { UpdaterManager } from '../services/updater/UpdaterManager';
+import { SysTemUtils } from '../utils/SysTemUtils';
+import { after } from '../utils/timer';
+import { bridgeScriptPath, getBridgeScript } from './bridgeScript';
+
+export const MAIN_WINDOW_WIDTH = 1500;
+export const MAIN_WINDOW_HEIGHT = 850;
+/** The private origin the interface is served from; no port, no network. */
+export const INTERFACE_ORIGIN = 'https://app.lantuo.invalid';
+export const DEV_SERVER_URL = 'http://127.0.0.1:3000';
+
+let mainWindow: AppWindow | undefined;
+
+export function getMainWindow(): AppWindow | undefined {
+  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined;
+}
+
+/** Where the built interface lives: beside the backend in an installed copy. */
+export function interfaceRoot(): string {
+  return process.env.LANTUO_INTERFACE_DIR ?? path.join(resolveAppRoot(), 'interface');
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+};
+
+/** Answers the private origin from the built files; paths never leave the interface folder. */
+export async function serveInterfaceFile(root: string, urlPath: string) {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(urlPath.split('?')[0].split('#')[0]);
+  } catch {
+    return null;
+  }
+  if (rel === '/' || rel === '') rel = '/index.html';
+  const file = path.resolve(root, '.' + rel);
+  if (file !== root && !file.startsWith(root + path.sep)) return null;
+  try {
+    const body = await fs.readFile(file);
+    return {
+      body,
+      contentType: CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    };
+  } catch {
+    return null;
+  }
+}
+
+function isInterfaceAddress(address: string, dev: boolean): boolean {
+  try {
+    const origin = new URL(address).origin;
+    return origin === INTERFACE_ORIGIN || (dev && origin === DEV_SERVER_URL);
+  } catch {
+    return false;
+  }
+}
+
+// The start-up benchmark measures process start to the interface's first message.
+let firstOperationMarked = false;
+function markFirstOperation(): void {
+  if (firstOperationMarked) return;
+  firstOperationMarked = true;
+  const file = process.env.LANTUO_BENCH_MARK_FILE;
+  if (file)
+    void fs.appendFile(file, JSON.stringify({ firstOperationAt: Date.now() }) + '\n').catch(() => undefined);
+}
+
+export async function createWindow(): Promise<AppWindow> {
+  const platform = getPlatform();
+  if (!platform) throw new Error('platform not started');
+  logger.info('开始创建主窗口...', bridgeScriptPath());
+
+  const env = SysTemUtils.getEnv();
+  const packaged = isPackaged();
+  const useDevServer = env === 'development' && !packaged;
+
+  const win = await platform.createWindow({
+    width: MAIN_WINDOW_WIDTH,
+    height: MAIN_WINDOW_HEIGHT,
+    minWidth: MAIN_WINDOW_WIDTH,
+    minHeight: MAIN_WINDOW_HEIGHT,
+    show: true,
+    title: APP_DISPLAY_NAME,
+    type: 'main',
+    interceptClose: true,
+    preloadScript: await getBridgeScript(),
+  });
+  mainWindow = win;
+  logger.info('主窗口对象已创建');
+
+  // The bridge answers only documents of the interface itself, never a page it navigated to.
+  await win.exposeBinding(BRIDGE_BINDING, (call) => {
+    if (!call.isMainFrame || !isInterfaceAddress(call.frameUrl, useDevServer)) {
+      return { ok: false, error: '此页面无权访问桥接' };
+    }
+    markFirstOperation();
+    return dispatch(win, call.args[0]);
+  });
+
+  try {
+    resisterAllIpc(win);
+    const updater = UpdaterManager.getInstance();
+    updater.init();
+    updater.setMainWindow(win);
+    logger.info('IPC处理器注册成功');
+  } catch (err) {
+    logger.error('IPC 处理器注册失败:', err);
+  }
+
+  win.onLoadStarted(() => logger.info('页面开始加载'));
+  win.onLoadFinished(() => logger.info('页面加载完成'));
+  win.onLoadFailed((f) => logger.error(`页面加载失败: [${f.code}] ${f.description}`));
+  win.onUnresponsive(() => logger.warn('主窗口无响应'));
+  win.onResponsive(() => logger.info('主窗口恢复响应'));
+  win.onMaximizeChange((maximized) => sendEvent(win, maximized ? GENERAL.maximized : GENERAL.restored));
+  win.onPageGone((details) => {
+    logger.error('渲染进程消失:', details);
+    if (details.reason === 'crashed' || details.reason === 'killed') {
+      logger.error('检测到渲染进程崩溃，尝试重启窗口...');
+      after(1000, () => {
+        if (!mainWindow || mainWindow.isDestroyed()) void recreateMainWindow();
+      });
+    }
+  });
+  win.onConsole((msg) => logConsoleMessage(msg));
+  win.onDownload((download) => {
+    logger.info('用户保存路径：', download.savePath);
+    void download.done.then((state) => logger.info(`下载完成：${state}`, download.savePath));
+  });
+  win.onCloseRequested(() => sendEvent(win, GENERAL.closeRequest));
+  win.onClosed(() => {
+    logger.info('主窗口已关闭');
+    if (mainWindow === win) mainWindow = undefined;
+  });
+
+  if (useDevServer) {
+    logger.info('开发环境: 打开开发者工具');
+    win.openDevTools();
+    const url = `${DEV_SERVER_URL}/#/login`;
+    logger.info('开发环境: 加载 URL - ' + url);
+    try {
+      await win.loadURL(url);
+    } catch (err) {
+      logger.error('加载开发服务器失败:', err);
+    }
+  } else {
+    const root = interfaceRoot();
+    const entry = path.join(root, 'index.html');
+    logger.info('生产环境: 加载文件 - ' + entry);
+    await win.serveOrigin(INTERFACE_ORIGIN, (p) => serveInterfaceFile(root, p));
+    try {
+      await win.loadURL(`${INTERFACE_ORIGIN}/index.html`);
+    } catch (err) {
+      logger.error(`加载 index.html 失败: ${entry}`, err);
+    }
+  }
+  return win;
+}
+
+export async function recreateMainWindow(): Promise<AppWindow> {
+  logger.info('正在尝试重新创建主窗口...');
+  const old = mainWindow;
+  mainWindow = undefined;
+  if (old && !old.isDestroyed()) await old.destroy().catch(() => undefined);
+  return createWindow();
+}

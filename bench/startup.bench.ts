@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { bench, describe } from 'vitest';
+import { APP_ENTRY, assistantEnv, tempDir, until } from '../tests/e2e/harness';
+import { spawn } from 'node:child_process';
+import { findChromium } from '../backend/platform';
+
+// Start-up: process start to the interface's first operation, beside a bare engine launch to a
+// blank page on the same machine in the same run.
+
+const executablePath = findChromium(process.env.LANTUO_CHROMIUM)!;
+const asRoot = process.getuid?.() === 0;
+
+async function bareLaunch(): Promise<void> {
+  const dir = tempDir('bare');
+  const ctx = await chromium.launchPersistentContext(dir, {
+    executablePath,
+    headless: !process.env.DISPLAY,
+    args: [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(asRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  await page.goto('about:blank');
+  await ctx.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+async function assistantLaunch(): Promise<void> {
+  const user = tempDir('user');
+  const mark = path.join(user, 'mark.jsonl');
+  const child = spawn(process.execPath, [APP_ENTRY, `--user-data-dir=${user}`], {
+    env: { ...assistantEnv({}, tempDir('shell')), LANTUO_BENCH_MARK_FILE: mark },
+    stdio: 'ignore',
+  });
+  await until(
+    () => fs.existsSync(mark) && fs.readFileSync(mark, 'utf8').includes('firstOperationAt'),
+    30000,
+    'first operation',
+  );
+  const exited = new Promise((r) => child.on('exit', r));
+  child.kill('SIGKILL');
+  await exited;
+  fs.rmSync(user, { recursive: true, force: true });
+}
+
+describe('start-up', () => {
+  bench('bare Chromium launch to a blank page', bareLaunch, { iterations: 8, warmupIterations: 1 });
+  bench('assistant: process start to the first interface operation', assistantLaunch, {
+    iterations: 8,
+    warmupIterations: 1,
+  });
+});

@@ -1,0 +1,64 @@
+// `npm start`: the assistant from the sources (environment "development") against the sandbox,
+// with the interface from the Vite dev server on port 3000.
+import { spawn } from 'node:child_process';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { ROOT, buildBackend, buildSandbox, ensureDeps, requireChromium, waitForPort } from './lib.mjs';
+
+ensureDeps();
+await buildBackend({ out: 'build/dev', appEnv: 'development', packaged: false });
+await requireChromium('build/dev');
+
+const children = [];
+const stopAll = () => {
+  for (const c of children) if (c.exitCode === null) c.kill();
+};
+process.on('SIGINT', () => (stopAll(), process.exit(130)));
+process.on('SIGTERM', () => (stopAll(), process.exit(143)));
+
+const sandboxMain = await buildSandbox();
+const sandbox = spawn(process.execPath, [sandboxMain], { cwd: ROOT, stdio: 'inherit' });
+children.push(sandbox);
+const vite = spawn(
+  process.execPath,
+  [path.join(ROOT, 'node_modules/vite/bin/vite.js'), '--config', 'interface/vite.config.ts'],
+  { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+);
+children.push(vite);
+await Promise.all([waitForPort(7701), waitForPort(3000)]);
+
+const app = spawn(
+  process.execPath,
+  [path.join(ROOT, 'build/dev/backend/main.js'), ...process.argv.slice(2)],
+  {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, LANTUO_RELAUNCH_STDIO: 'inherit' },
+  },
+);
+const code = await new Promise((resolve) => app.on('exit', (c) => resolve(c ?? 1)));
+
+// An automatic restart replaces the process: keep the sandbox while any instance holds the lock.
+const userData = (() => {
+  const arg = process.argv.find((a) => a.startsWith('--user-data-dir='));
+  if (arg) return path.resolve(arg.slice('--user-data-dir='.length));
+  if (process.env.LANTUO_USER_DATA) return path.resolve(process.env.LANTUO_USER_DATA);
+  const home = os.homedir();
+  if (process.platform === 'win32') return path.join(process.env.APPDATA ?? home, 'lantuo-assistant');
+  if (process.platform === 'darwin') return path.join(home, 'Library/Application Support/lantuo-assistant');
+  return path.join(process.env.XDG_CONFIG_HOME ?? path.join(home, '.config'), 'lantuo-assistant');
+})();
+const sock = path.join(userData, 'instance.sock');
+const alive = () =>
+  new Promise((resolve) => {
+    const s = net.connect(sock);
+    s.once('connect', () => (s.destroy(), resolve(true)));
+    s.once('error', () => resolve(false));
+  });
+if (process.platform !== 'win32') {
+  await new Promise((r) => setTimeout(r, 3000));
+  while (await alive()) await new Promise((r) => setTimeout(r, 1000));
+}
+stopAll();
+process.exit(code);

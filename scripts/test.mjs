@@ -1,0 +1,33 @@
+// `npm test`: checks, unit and component tests, then the end-to-end journeys through the real
+// assistant (a packaged development build in build/test-app) against the sandbox.
+import { ROOT, buildBackend, buildInterface, ensureDeps, requireChromium, run } from './lib.mjs';
+import path from 'node:path';
+
+ensureDeps();
+await buildBackend({ out: 'build/test-app', appEnv: 'development', packaged: true });
+await requireChromium('build/test-app');
+const bin = (name) => path.join(ROOT, 'node_modules', name);
+const steps = [
+  ['types', [bin('typescript/bin/tsc'), '-p', 'tsconfig.json', '--noEmit']],
+  ['interface types', [bin('vue-tsc/bin/vue-tsc.js'), '-p', 'interface/tsconfig.json', '--noEmit']],
+  ['lint', [bin('eslint/bin/eslint.js'), '.']],
+  ['format', [bin('prettier/bin/prettier.cjs'), '--check', '.']],
+  ['unit and component tests', [bin('vitest/vitest.mjs'), 'run']],
+];
+for (const [name, args] of steps) {
+  console.log(`\n== ${name}`);
+  const code = await run(process.execPath, args);
+  if (code !== 0) {
+    console.error(`\n${name} failed.`);
+    process.exit(code);
+  }
+}
+await buildInterface({ out: 'build/test-app' });
+console.log('\n== end-to-end journeys');
+const code = await run(process.execPath, [
+  bin('vitest/vitest.mjs'),
+  'run',
+  '--config',
+  'tests/e2e/vitest.config.ts',
+]);
+process.exit(code);

@@ -1,0 +1,306 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  APP_ENTRY,
+  assistantEnv,
+  launchAssistant,
+  readLogs,
+  tempDir,
+  until,
+  type Assistant,
+} from './harness';
+import { spawn } from 'node:child_process';
+
+const running: Assistant[] = [];
+async function start(opts: Parameters<typeof launchAssistant>[0] = {}) {
+  const a = await launchAssistant(opts);
+  running.push(a);
+  return a;
+}
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((a) => a.stop()));
+});
+
+type Win = {
+  AppBridge: import('../../contract').AppBridgeApi;
+  StoreBridge: import('../../contract').StoreBridgeApi;
+};
+
+/** CDP view of the main window's OS window. */
+async function windowBounds(a: Assistant) {
+  const cdp = await a.page.context().newCDPSession(a.page);
+  const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+  return { cdp, windowId, bounds };
+}
+
+describe('main window', () => {
+  it('opens at 1500 × 850 with its title, and cannot shrink below it', async () => {
+    const a = await start();
+    expect(await a.page.title()).toBe('澜拓-自动化助手');
+    const { cdp, windowId, bounds } = await windowBounds(a);
+    expect([bounds.width, bounds.height]).toEqual([1500, 850]);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 900, height: 500 } });
+    await until(
+      async () => {
+        const { bounds: b } = await cdp.send('Browser.getWindowBounds', { windowId });
+        return b.width === 1500 && b.height === 850;
+      },
+      5000,
+      'the minimum size to be restored',
+    );
+  });
+
+  it('refuses to close and sends the close request to the interface', async () => {
+    const a = await start();
+    await a.page.evaluate(() => {
+      const w = window as unknown as Win & { closeRequests: number };
+      w.closeRequests = 0;
+      w.AppBridge.on('window:close-request', () => (w.closeRequests += 1));
+      w.AppBridge.sendMessage('window:control', 'close');
+    });
+    await a.page.waitForFunction(() => (window as unknown as { closeRequests: number }).closeRequests === 1);
+    expect(a.page.isClosed()).toBe(false);
+    expect(a.process.exitCode).toBeNull();
+  });
+
+  it('sends one maximised and one restored event per change', async () => {
+    const a = await start();
+    await a.page.evaluate(() => {
+      const w = window as unknown as Win & { seen: string[] };
+      w.seen = [];
+      w.AppBridge.on('window:maximized', () => w.seen.push('max'));
+      w.AppBridge.on('window:restored', () => w.seen.push('restored'));
+      w.AppBridge.sendMessage('window:control', 'maximize');
+    });
+    await a.page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.length === 1);
+    await a.page.evaluate(() =>
+      (window as unknown as Win).AppBridge.sendMessage('window:control', 'minimize'),
+    );
+    await a.page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.length === 2);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await a.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
+      'max',
+      'restored',
+    ]);
+  });
+});
+
+describe('single instance', () => {
+  it('a second launch logs, exits and brings the first window back', async () => {
+    const a = await start();
+    await a.page.evaluate(() => (window as unknown as Win).AppBridge.sendMessage('window:control', 'hide'));
+    const { cdp, windowId } = await windowBounds(a);
+    await until(
+      async () =>
+        (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'minimized',
+      5000,
+      'minimised',
+    );
+
+    const second = spawn(process.execPath, [APP_ENTRY, `--user-data-dir=${a.userDataDir}`], {
+      env: assistantEnv({}, a.shellDir),
+      stdio: 'ignore',
+    });
+    const code = await new Promise<number>((r) => second.on('exit', (c) => r(c ?? 1)));
+    expect(code).toBe(0);
+    await a.waitForLog('检测到第二个实例尝试启动');
+    expect(a.logText()).toContain('应用已在运行，退出当前实例');
+    // the second process also wrote its start-up block
+    expect(a.logText().match(/应用启动/g)?.length).toBeGreaterThanOrEqual(2);
+    await until(
+      async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal',
+      5000,
+      'restored',
+    );
+  });
+});
+
+describe('bridge', () => {
+  it('serves only catalogued channels and passes handler failures with their message', async () => {
+    const a = await start();
+    const result = await a.page.evaluate(async () => {
+      const w = window as unknown as Win;
+      const out: Record<string, string> = {};
+      for (const [name, fn] of [
+        ['unknown', () => w.AppBridge.invoke('fs:readFile' as never)],
+        ['event as operation', () => w.AppBridge.invoke('window:close-request' as never)],
+        ['bad store key', () => w.StoreBridge.set('secret' as never, 1)],
+      ] as const) {
+        try {
+          await fn();
+          out[name] = 'resolved';
+        } catch (err) {
+          out[name] = String((err as Error).message);
+        }
+      }
+      const info = await w.AppBridge.invoke('app:info');
+      out.info = info.name;
+      out.absent = String(await w.StoreBridge.get('categoryVersion'));
+      return out;
+    });
+    expect(result.unknown).toContain('未知的通道: fs:readFile');
+    expect(result['event as operation']).toContain('未知的通道');
+    expect(result['bad store key']).toContain('未知的存储键');
+    expect(result.info).toBe('lantuo-assistant');
+    expect(result.absent).toBe('undefined');
+  });
+
+  it('off removes exactly one registration; mounting ten times leaves none', async () => {
+    const a = await start({ timeScale: 0.05 });
+    const counts = await a.page.evaluate(async () => {
+      const w = window as unknown as Win;
+      let twice = 0;
+      const cb = () => (twice += 1);
+      w.AppBridge.on('window:maximized', cb);
+      w.AppBridge.on('window:maximized', cb);
+      w.AppBridge.off('window:maximized', cb);
+      let screen = 0;
+      const onScreen = () => (screen += 1);
+      for (let i = 0; i < 10; i++) {
+        w.AppBridge.on('window:maximized', onScreen);
+        w.AppBridge.off('window:maximized', onScreen);
+      }
+      w.AppBridge.sendMessage('window:control', 'maximize');
+      await new Promise((r) => setTimeout(r, 1500));
+      return { twice, screen };
+    });
+    expect(counts).toEqual({ twice: 1, screen: 0 });
+  });
+
+  it('a browsing window and a foreign page have no bridge', async () => {
+    const a = await start();
+    const other = await a.page.context().newPage();
+    await other.goto('data:text/html,<title>x</title>');
+    expect(await other.evaluate(() => typeof (window as unknown as Record<string, unknown>).AppBridge)).toBe(
+      'undefined',
+    );
+    expect(
+      await other.evaluate(() => typeof (window as unknown as Record<string, unknown>).__lantuoBridge),
+    ).toBe('undefined');
+    await other.close();
+  });
+});
+
+describe('settings store', () => {
+  it('keeps the token and remembered password unreadable on disk and survives a restart', async () => {
+    const a = await start();
+    await a.page.evaluate(async () => {
+      const w = window as unknown as Win;
+      await w.StoreBridge.set('token', 'tok-SECRET-123');
+      await w.StoreBridge.set('loginInfo', {
+        phone: '13800000000',
+        pwd: 'pw-SECRET-456',
+        rememberPassword: true,
+      });
+      await w.StoreBridge.set('categoryVersion', 7);
+    });
+    const raw = fs.readFileSync(path.join(a.userDataDir, 'store.json'), 'utf8');
+    expect(raw).not.toContain('tok-SECRET-123');
+    expect(raw).not.toContain('pw-SECRET-456');
+    expect(raw).toContain('categoryVersion');
+    await a.stop();
+
+    const b = await start({ userDataDir: a.userDataDir });
+    const back = await b.page.evaluate(async () => {
+      const w = window as unknown as Win;
+      return [
+        await w.StoreBridge.get('token'),
+        await w.StoreBridge.get('loginInfo'),
+        await w.StoreBridge.get('categoryVersion'),
+      ];
+    });
+    expect(back).toEqual([
+      'tok-SECRET-123',
+      { phone: '13800000000', pwd: 'pw-SECRET-456', rememberPassword: true },
+      7,
+    ]);
+  });
+
+  it('starts with an empty store when the document is damaged, keeping a copy', async () => {
+    const dir = tempDir('user');
+    fs.writeFileSync(path.join(dir, 'store.json'), '{"token": {"$enc": "v1:abc"');
+    const a = await start({ userDataDir: dir });
+    expect(await a.page.evaluate(() => (window as unknown as Win).StoreBridge.get('token'))).toBe('');
+    expect(fs.readdirSync(dir).some((f) => f.startsWith('store.damaged'))).toBe(true);
+  });
+});
+
+describe('quit sequence', () => {
+  it('announces itself, deletes the workbooks, runs one cleanup and exits 0 after the grace wait', async () => {
+    const a = await start();
+    fs.mkdirSync(path.join(a.userDataDir, 'excel'), { recursive: true });
+    fs.writeFileSync(path.join(a.userDataDir, 'excel', 'task_1.xlsx'), 'x');
+    await a.page.evaluate(() => {
+      const w = window as unknown as Win & { quitTexts: string[] };
+      w.quitTexts = [];
+      w.AppBridge.on('app:ready-to-quit', (t) => w.quitTexts.push(t));
+    });
+    const asked = Date.now();
+    await a.page.evaluate(() => {
+      const w = window as unknown as Win;
+      w.AppBridge.sendMessage('app:quit');
+      w.AppBridge.sendMessage('app:quit');
+    });
+    await a.page.waitForFunction(() => (window as unknown as { quitTexts: string[] }).quitTexts.length > 0);
+    expect(await a.page.evaluate(() => (window as unknown as { quitTexts: string[] }).quitTexts)).toEqual([
+      '退出清理等待',
+    ]);
+    const code = await a.exited();
+    const took = Date.now() - asked;
+    expect(code).toBe(0);
+    expect(took).toBeGreaterThanOrEqual(1900);
+    expect(fs.existsSync(path.join(a.userDataDir, 'excel'))).toBe(false);
+    const store = JSON.parse(fs.readFileSync(path.join(a.userDataDir, 'store.json'), 'utf8'));
+    expect(store['is-execute-close']).toBe(true);
+
+    // a clean quit: the next start skips the unclean-exit cleanup
+    const b = await start({ userDataDir: a.userDataDir });
+    await b.waitForLog('主窗口创建成功');
+    expect(readLogs(b.userDataDir).match(/上次未完成退出流程，执行清理/g)?.length ?? 0).toBe(1); // the very first start only
+  });
+
+  it('after a kill the next start runs the unclean-exit cleanup', async () => {
+    const a = await start();
+    await a.waitForLog('主窗口创建成功');
+    a.process.kill('SIGKILL');
+    await a.exited();
+    const before = (readLogs(a.userDataDir).match(/上次未完成退出流程，执行清理/g) ?? []).length;
+    const b = await start({ userDataDir: a.userDataDir });
+    await b.waitForLog('主窗口创建成功');
+    const after = (readLogs(b.userDataDir).match(/上次未完成退出流程，执行清理/g) ?? []).length;
+    expect(after).toBe(before + 1);
+  });
+});
+
+describe('logging', () => {
+  it('writes the start-up block into a day file in the line format', async () => {
+    const a = await start();
+    await a.waitForLog('主窗口创建成功');
+    const files = fs.readdirSync(path.join(a.userDataDir, 'logs'));
+    expect(files.some((f) => /^\d{4}-\d{2}-\d{2}\.log$/.test(f))).toBe(true);
+    const lines = a.logText().trim().split('\n');
+    const stamped = lines.filter((l) => l.startsWith('['));
+    expect(stamped.length).toBeGreaterThan(10);
+    for (const l of stamped)
+      expect(l).toMatch(/^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[(info|warn|error)\] /);
+    for (const label of [
+      '应用启动',
+      '版本: ',
+      '平台: ',
+      '架构: ',
+      '工作目录: ',
+      '安装目录: ',
+      '日志目录: ',
+      '环境: ',
+      '设备信息',
+      '主机名: ',
+      'CPU核心数: ',
+      '总内存: ',
+      '临时目录: ',
+    ]) {
+      expect(a.logText()).toContain(label);
+    }
+    expect(a.logText()).toContain('='.repeat(80));
+  });
+});

@@ -1,0 +1,178 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Sandbox } from '../../sandbox';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+/** The packaged development build that `npm test` makes before the journeys. */
+export const APP_ENTRY = path.join(ROOT, process.env.LANTUO_E2E_APP ?? 'build/test-app', 'backend/main.js');
+export const INTERFACE_ORIGIN = 'https://app.lantuo.invalid';
+
+export interface LaunchOptions {
+  sandbox?: Sandbox;
+  env?: Record<string, string>;
+  args?: string[];
+  /** Reuse a user data folder (a restart of the same installation). */
+  userDataDir?: string;
+  shellDir?: string;
+  /** Multiplies every fixed wait of the assistant (default 1). */
+  timeScale?: number;
+  /** Skip attaching to the engine (for processes expected to quit at once). */
+  attach?: boolean;
+}
+
+export interface Assistant {
+  process: ChildProcess;
+  pid: number;
+  /** The main window's page, once attached. */
+  page: Page;
+  browser: Browser;
+  userDataDir: string;
+  shellDir: string;
+  debugPort: number;
+  /** Everything the assistant wrote to its day files so far. */
+  logText(): string;
+  /** Console output of the process. */
+  output(): string;
+  /** Resolves with the exit code. */
+  exited(): Promise<number>;
+  /** Waits until a line containing the text is in the log. */
+  waitForLog(text: string | RegExp, timeoutMs?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `lantuo-${prefix}-`));
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export function readLogs(userDataDir: string): string {
+  const dir = path.join(userDataDir, 'logs');
+  if (!fs.existsSync(dir)) return '';
+  return fs
+    .readdirSync(dir)
+    .filter((f) => /^\d{4}-\d{2}-\d{2}\.log$/.test(f))
+    .sort()
+    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+    .join('');
+}
+
+export async function until<T>(
+  fn: () => T | Promise<T>,
+  timeoutMs = 20000,
+  what = 'condition',
+): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as NonNullable<T>;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The environment that points an assistant at the sandbox and isolates it. */
+export function assistantEnv(opts: LaunchOptions, shellDir: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    ...(opts.sandbox ? opts.sandbox.env() : {}),
+    LANTUO_TEST_SHELL: shellDir,
+    LANTUO_TIME_SCALE: String(opts.timeScale ?? 1),
+    ...opts.env,
+  };
+}
+
+/** Starts the real assistant and attaches Playwright to its engine over the debugging port. */
+export async function launchAssistant(opts: LaunchOptions = {}): Promise<Assistant> {
+  if (!fs.existsSync(APP_ENTRY)) throw new Error(`no build at ${APP_ENTRY}: run npm test (it builds first)`);
+  const userDataDir = opts.userDataDir ?? tempDir('user');
+  const shellDir = opts.shellDir ?? tempDir('shell');
+  const debugPort = await freePort();
+  const child = spawn(
+    process.execPath,
+    [
+      APP_ENTRY,
+      `--user-data-dir=${userDataDir}`,
+      `--remote-debugging-port=${debugPort}`,
+      ...(opts.args ?? []),
+    ],
+    { env: assistantEnv(opts, shellDir), stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exitPromise = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? 1)));
+  let exitCode: number | undefined;
+  void exitPromise.then((c) => (exitCode = c));
+
+  const assistant: Assistant = {
+    process: child,
+    pid: child.pid!,
+    page: undefined as unknown as Page,
+    browser: undefined as unknown as Browser,
+    userDataDir,
+    shellDir,
+    debugPort,
+    logText: () => readLogs(userDataDir),
+    output: () => out,
+    exited: () => exitPromise,
+    async waitForLog(text, timeoutMs = 20000) {
+      await until(
+        () =>
+          typeof text === 'string' ? readLogs(userDataDir).includes(text) : text.test(readLogs(userDataDir)),
+        timeoutMs,
+        `log line ${String(text)}`,
+      );
+    },
+    async stop() {
+      await assistant.browser?.close().catch(() => undefined);
+      if (exitCode === undefined) {
+        child.kill('SIGKILL');
+        await exitPromise;
+      }
+    },
+  };
+  if (opts.attach === false) return assistant;
+
+  const endpoint = `http://127.0.0.1:${debugPort}`;
+  await until(
+    async () => {
+      if (exitCode !== undefined) throw new Error(`assistant exited with ${exitCode}:\n${out}`);
+      const r = await fetch(`${endpoint}/json/version`);
+      return r.ok;
+    },
+    30000,
+    'the engine debugging port',
+  );
+  assistant.browser = await chromium.connectOverCDP(endpoint);
+  assistant.page = await until(
+    () =>
+      assistant.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(INTERFACE_ORIGIN)),
+    30000,
+    'the main window',
+  );
+  await assistant.page.waitForFunction(() => !!(window as unknown as { AppBridge?: unknown }).AppBridge);
+  return assistant;
+}

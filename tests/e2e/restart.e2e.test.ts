@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchAssistant, tempDir, until, type Assistant } from './harness';
+
+interface ExitRecord {
+  pid: number;
+  code: number;
+  argv: string[];
+}
+
+const running: Assistant[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((a) => a.stop()));
+});
+
+function exits(file: string): ExitRecord[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as ExitRecord);
+}
+
+describe('restart policy with real processes', () => {
+  it.each(['fatal-exception', 'fatal-rejection'])(
+    '%s four times in a row: restarts with counts 1, 2, 3, then exit code 1',
+    async (fault) => {
+      const exitLog = path.join(tempDir('exits'), 'exits.jsonl');
+      const a = await launchAssistant({
+        env: { LANTUO_TEST_FAULT: fault, LANTUO_TEST_EXIT_LOG: exitLog },
+        attach: false,
+      });
+      running.push(a);
+      const records = await until(
+        () => (exits(exitLog).length >= 4 ? exits(exitLog) : undefined),
+        80000,
+        'four exits',
+      );
+      expect(records.map((r) => r.code)).toEqual([0, 0, 0, 1]);
+      const counts = records.map((r) => r.argv.filter((x) => x.startsWith('restart-count=')));
+      expect(counts).toEqual([[], ['restart-count=1'], ['restart-count=2'], ['restart-count=3']]);
+      const log = a.logText();
+      for (const n of [1, 2, 3]) expect(log).toContain(`第 ${n} 次尝试重启应用（最大允许3次）`);
+      expect(log).toContain('当前为第 3 次重启');
+      expect(log).toContain('超出重启限制，应用将退出');
+      expect(log).not.toContain('第 4 次尝试重启应用');
+    },
+  );
+
+  it.each([
+    ['nonfatal-exception', '检测到非致命异常，无需重启应用:'],
+    ['text-rejection', '检测到非致命Promise拒绝，无需重启应用: test trigger: plain text reason'],
+  ])('%s is only logged and the process keeps running', async (fault, line) => {
+    const a = await launchAssistant({ env: { LANTUO_TEST_FAULT: fault } });
+    running.push(a);
+    await a.waitForLog(line);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(a.process.exitCode).toBeNull();
+    expect(a.logText()).not.toContain('尝试重启应用');
+    expect(await a.page.evaluate(() => 1 + 1)).toBe(2);
+  });
+});
