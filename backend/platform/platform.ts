@@ -202,6 +202,8 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
   private ensureEngine(): Promise<Engine> {
     if (this.engine) return Promise.resolve(this.engine);
     if (this.exiting) return neverSettles();
+    // the other instance owns the profile; a second engine on it would hand over and vanish
+    if (this.lockState === 'refused') return Promise.reject(new Error('another instance of the application is running'));
     if (!this.launching) {
       const launching = this.launch();
       this.launching = launching;

@@ -403,7 +403,7 @@ describe('responsiveness', () => {
       const seen: string[] = [];
       win.onUnresponsive(() => seen.push('unresponsive'));
       win.onResponsive(() => seen.push('responsive'));
-      await win.evaluate('setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end) {} }, 0)');
+      await win.evaluate('setTimeout(() => { const end = Date.now() + 700; while (Date.now() < end) {} }, 0)');
       await expect.poll(() => seen, { timeout: 5000 }).toEqual(['unresponsive', 'responsive']);
       await win.destroy();
     } finally {

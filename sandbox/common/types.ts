@@ -35,6 +35,7 @@ export interface Product {
   slug: string;
   /** level-3 category */
   categoryId: number;
+  /** brand name, or "без бренда" for a product without one */
   brand: string;
   /** price in roubles (whole) */
   price: number;
@@ -42,7 +43,7 @@ export interface Product {
   oldPrice: number | null;
   rating: number;
   reviews: number;
-  /** image addresses on the marketplace origin, first is the main image */
+  /** image paths on the marketplace origin ("/img/<id>-<n>.jpg"), first is the main image */
   images: string[];
   /** the shop that owns the product */
   sellerId: number;
@@ -54,7 +55,7 @@ export interface Product {
   lengthMm: number;
   widthMm: number;
   heightMm: number;
-  /** creation date of the card, "YYYY-MM-DD" */
+  /** creation date of the card, "YYYY-MM-DD" (UTC), counted back from the day of the build */
   createdAt: string;
   /** a 1688 source price in yuan that the 1688 stand-in offers for this product's image */
   sourcePriceCny: number;
@@ -91,6 +92,8 @@ export interface FaultRule {
   refuseToken?: 401 | 402;
   /** market only: the page never becomes DOM-ready (its document never finishes) */
   neverReady?: boolean;
+  /** market only: pages answer with the slider verification ("#slider") until it is solved */
+  slider?: boolean;
   /** how many requests the rule applies to; unlimited when absent */
   times?: number;
 }

@@ -1,0 +1,412 @@
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { Resolver } from 'node:dns/promises';
+import http from 'node:http';
+import https from 'node:https';
+import {
+  FROM_TYPE,
+  GENERAL,
+  PLUGIN_VERSION,
+  type RequestDecoration,
+  type ReplyEnvelope,
+} from '../../contract';
+import { getOrigins, type Origins } from '../config/origins';
+import { globalBroadcast } from '../ipc/broadcast';
+import { logger } from '../log';
+import { TaskManager } from '../services/collection/TaskManager';
+import { operationStore } from '../store';
+import { SysTemUtils } from './SysTemUtils';
+
+// The one way to the vendor backend. Two failures matter beyond the caller: a refused token stops
+// all collection work and tells the interface once, and a failed host-name lookup tells the
+// interface that the network is gone.
+
+/** Per-request limit. Real milliseconds: a slow vendor must not get more time in scaled tests. */
+export const REQUEST_TIMEOUT_MS = 10000;
+export const NETWORK_UNAVAILABLE = '当前网络不可用';
+export const TOKEN_REFUSED = 'token失效';
+
+let timeoutMs = REQUEST_TIMEOUT_MS;
+
+/** Tests shorten the limit to exercise it; no argument restores the default. */
+export function setRequestTimeout(ms?: number): void {
+  timeoutMs = ms !== undefined && Number.isFinite(ms) && ms > 0 ? ms : REQUEST_TIMEOUT_MS;
+}
+
+export function getRequestTimeout(): number {
+  return timeoutMs;
+}
+
+// ---------------------------------------------------------------------------------------------
+// token-failure state
+
+let tokenFailure = false;
+
+/** The process-wide token-failure flag (mirrored in the store as "expired"). */
+export function isTokenFailure(): boolean {
+  return tokenFailure;
+}
+
+// ---------------------------------------------------------------------------------------------
+// errors and redaction
+
+/**
+ * A transport failure as callers see it: the message, the system or transport code and the HTTP
+ * status, and nothing of the request itself (its body and headers hold the token).
+ */
+export class VendorRequestError extends Error {
+  readonly code?: string;
+  readonly status?: number;
+  readonly path: string;
+
+  constructor(message: string, path: string, code?: string, status?: number) {
+    super(message);
+    this.name = 'VendorRequestError';
+    this.path = path;
+    if (code !== undefined) this.code = code;
+    if (status !== undefined) this.status = status;
+  }
+}
+
+/** The text of any failure of `request`: the vendor's message, "当前网络不可用", or the error's. */
+export function failureMessage(failure: unknown): string {
+  if (typeof failure === 'string') return failure;
+  if (failure instanceof Error) return failure.message;
+  if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string') {
+    return (failure as { message: string }).message;
+  }
+  return String(failure);
+}
+
+const SECRET_KEYS = /^(token|pwd|password|passwd|authorization|cookie|set-cookie)$/i;
+const MASK = '***';
+
+/** A copy of a value with every secret member masked (bodies, headers, configs), for logging. */
+export function redact(value: unknown): unknown {
+  const seen = new WeakSet<object>();
+  const walk = (v: unknown, depth: number): unknown => {
+    if (typeof v === 'string') return redactText(v);
+    if (!v || typeof v !== 'object') return v;
+    if (seen.has(v)) return '[Circular]';
+    if (depth > 8) return '[…]';
+    seen.add(v);
+    if (v instanceof Error) return { name: v.name, message: redactText(v.message) };
+    if (Array.isArray(v)) return v.map((item) => walk(item, depth + 1));
+    const out: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(v)) {
+      out[key] = SECRET_KEYS.test(key) && member !== undefined && member !== '' ? MASK : walk(member, depth + 1);
+    }
+    return out;
+  };
+  return walk(value, 0);
+}
+
+const SECRET_PAIRS = /((?:token|pwd|password|passwd)"?\s*[:=]\s*"?)([^"&\s,;}]+)/gi;
+
+/** Masks the stored token and any "token=…"/"pwd: …" pair inside a text. */
+export function redactText(text: string): string {
+  let out = text.replace(SECRET_PAIRS, `$1${MASK}`);
+  const token = storedToken();
+  if (token.length >= 4) out = out.split(token).join(MASK);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// host-name lookup
+
+const LOOKUP_FAILED = Symbol('lookupFailed');
+
+type LookupCallback = (err: Error | null, address?: unknown, family?: number) => void;
+type LookupFn = (hostname: string, options: { all?: boolean }, callback: LookupCallback) => void;
+
+/**
+ * With configured DNS servers, names resolve through them (uncached, IPv4); otherwise the
+ * system lookup is used (undefined).
+ */
+export function hostLookup(dnsServers: readonly string[]): LookupFn | undefined {
+  if (dnsServers.length === 0) return undefined;
+  return (hostname, options, callback) => {
+    const resolver = new Resolver({ timeout: 3000, tries: 2 });
+    try {
+      resolver.setServers([...dnsServers]);
+    } catch (err) {
+      callback(markLookupFailure(err));
+      return;
+    }
+    resolver.resolve4(hostname).then(
+      (addresses) => {
+        if (addresses.length === 0) {
+          const err = Object.assign(new Error(`queryA ENODATA ${hostname}`), {
+            code: 'ENODATA',
+            syscall: 'queryA',
+            hostname,
+          });
+          callback(markLookupFailure(err));
+        } else if (options?.all) {
+          callback(
+            null,
+            addresses.map((address) => ({ address, family: 4 })),
+          );
+        } else {
+          callback(null, addresses[0], 4);
+        }
+      },
+      (err) => callback(markLookupFailure(err)),
+    );
+  };
+}
+
+function markLookupFailure(err: unknown): Error {
+  const e = err instanceof Error ? err : new Error(String(err));
+  (e as unknown as Record<symbol, boolean>)[LOOKUP_FAILED] = true;
+  return e;
+}
+
+interface SystemError {
+  code?: unknown;
+  syscall?: unknown;
+  cause?: unknown;
+  [LOOKUP_FAILED]?: boolean;
+}
+
+/** The system error code when the failure was a failed host-name lookup, else undefined. */
+export function lookupFailureCode(err: unknown): string | undefined {
+  let current: unknown = err;
+  for (let i = 0; i < 4 && current && typeof current === 'object'; i++) {
+    const e = current as SystemError;
+    if (e[LOOKUP_FAILED] || e.syscall === 'getaddrinfo' || e.syscall === 'queryA') {
+      return typeof e.code === 'string' && e.code ? e.code : 'ENOTFOUND';
+    }
+    current = e.cause;
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// the client
+
+function currentOrigins(): Origins {
+  return getOrigins(SysTemUtils.getEnv());
+}
+
+function storedToken(): string {
+  try {
+    const token = operationStore.get('token');
+    return typeof token === 'string' ? token : '';
+  } catch {
+    return '';
+  }
+}
+
+function appVersion(): string {
+  try {
+    return SysTemUtils.getAppInfo().version;
+  } catch {
+    return '';
+  }
+}
+
+/** The fields every request body carries; `token` only when one is stored. */
+export function decoration(): RequestDecoration {
+  const out: RequestDecoration = {
+    pluginVersion: PLUGIN_VERSION,
+    autoVersion: appVersion(),
+    from_type: FROM_TYPE,
+  };
+  const token = storedToken();
+  if (token) out.token = token;
+  return out;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Thrown by the request hook: the flag is set and the path is not a login path. */
+class TokenRefusal extends VendorRequestError {
+  constructor(path: string) {
+    super(TOKEN_REFUSED, path, 'TOKEN_FAILURE');
+  }
+}
+
+function beforeSend(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  const path = config.url ?? '';
+  if (tokenFailure && !path.includes('login')) throw new TokenRefusal(path);
+  const origins = currentOrigins();
+  config.baseURL = origins.vendor;
+  config.timeout = timeoutMs;
+  const lookup = hostLookup(origins.dnsServers);
+  if (lookup) config.lookup = lookup as AxiosRequestConfig['lookup'];
+  if (config.data !== undefined && config.data !== null) {
+    if (!isPlainRecord(config.data)) throw new VendorRequestError('请求体必须是对象', path, 'EBADBODY');
+    config.data = { ...config.data, ...decoration() };
+  }
+  return config;
+}
+
+function isTokenCode(code: unknown): code is 401 | 402 {
+  return code === 401 || code === 402;
+}
+
+function onTokenRefused(code: 401 | 402, message: string): void {
+  if (tokenFailure) return;
+  tokenFailure = true;
+  operationStore.set('expired', true);
+  globalBroadcast.broadcast(GENERAL.tokenFailure, { code, message });
+  try {
+    // in the background: its own status reset is refused locally while the flag is set
+    Promise.resolve(TaskManager.getInstance().stopAllTasks()).catch((err: unknown) => {
+      logger.error('停止所有任务失败:', failureMessage(err));
+    });
+  } catch (err) {
+    logger.error('停止所有任务失败:', failureMessage(err));
+  }
+}
+
+function afterReply(response: AxiosResponse): AxiosResponse {
+  const path = response.config.url ?? '';
+  const body = response.data as Partial<ReplyEnvelope> | undefined;
+  if (!body || typeof body !== 'object' || typeof body.code !== 'number') {
+    const message = '接口返回数据格式错误';
+    logger.error(redactText(`URL：${path},失败原因：${message}`));
+    throw message;
+  }
+  if (body.code !== 0) {
+    const message = typeof body.message === 'string' && body.message ? body.message : `请求失败(${body.code})`;
+    logger.error(redactText(`URL：${path},失败原因：${message}`));
+    if (isTokenCode(body.code)) onTokenRefused(body.code, message);
+    throw message;
+  }
+  if (tokenFailure) {
+    tokenFailure = false;
+    operationStore.set('expired', false);
+  }
+  return response;
+}
+
+function onTransportFailure(err: unknown): never {
+  if (err instanceof TokenRefusal) {
+    logger.error(`${err.message}接口报错：${err.message}`);
+    throw err;
+  }
+  const axiosErr = err instanceof AxiosError ? err : undefined;
+  const path = axiosErr?.config?.url ?? (err instanceof VendorRequestError ? err.path : '');
+  const text = redactText(failureMessage(err));
+  logger.error(`${redactText(path)}接口报错：${text}`);
+  const lookupCode = lookupFailureCode(err);
+  if (lookupCode) {
+    globalBroadcast.broadcast(GENERAL.networkFailure, { code: lookupCode, message: NETWORK_UNAVAILABLE });
+    throw NETWORK_UNAVAILABLE;
+  }
+  if (err instanceof VendorRequestError) throw err;
+  throw new VendorRequestError(
+    text,
+    path,
+    axiosErr?.code ?? systemCode(err),
+    axiosErr?.response?.status,
+  );
+}
+
+function systemCode(err: unknown): string | undefined {
+  const code = err && typeof err === 'object' ? (err as SystemError).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
+// No pooled connections: every request looks the host up afresh, so a vanished host name is
+// noticed at the next request rather than hidden behind a kept-alive socket.
+const httpAgent = new http.Agent({ keepAlive: false });
+const httpsAgent = new https.Agent({ keepAlive: false });
+
+function createClient(): AxiosInstance {
+  const client = axios.create({
+    headers: { 'Content-Type': 'application/json' },
+    responseType: 'json',
+    httpAgent,
+    httpsAgent,
+  });
+  client.interceptors.request.use(beforeSend);
+  client.interceptors.response.use(afterReply, onTransportFailure);
+  return client;
+}
+
+const client = createClient();
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'get' | 'post' | 'put' | 'delete' | 'patch';
+
+/**
+ * Sends one request to the vendor backend. Resolves with the whole envelope on code 0. Fails
+ * with a text (the vendor's message, or "当前网络不可用") or a `VendorRequestError`; use
+ * `failureMessage` to get the text of either.
+ */
+export async function request<T = unknown>(
+  path: string,
+  method: HttpMethod = 'POST',
+  body?: Record<string, unknown>,
+): Promise<ReplyEnvelope<T>> {
+  const response = await client.request<ReplyEnvelope<T>>({ url: path, method, data: body });
+  return response.data;
+}
+
+/** The raw reply of a file download: status, headers and the body as text. */
+export interface DownloadReply {
+  status: number;
+  headers: Record<string, string>;
+  data: string;
+}
+
+/**
+ * GET (or another method) of a vendor file without decoration or envelope: the category file.
+ * The stored token goes in the `token` header, but only to the vendor's own origin.
+ */
+export async function downloadFile(url: string, method: HttpMethod = 'GET'): Promise<DownloadReply> {
+  const origins = currentOrigins();
+  const address = url.startsWith('https') ? url : origins.vendor + url;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const token = storedToken();
+  if (token && sameOrigin(address, origins.vendor)) headers.token = token;
+  const lookup = hostLookup(origins.dnsServers);
+  try {
+    const response = await axios.request<string>({
+      url: address,
+      method,
+      headers,
+      responseType: 'text',
+      transformResponse: (data: unknown) => data,
+      timeout: 0,
+      httpAgent,
+      httpsAgent,
+      ...(lookup ? { lookup: lookup as AxiosRequestConfig['lookup'] } : {}),
+    });
+    const outHeaders: Record<string, string> = {};
+    for (const [key, value] of Object.entries(response.headers ?? {})) {
+      if (value !== undefined && value !== null) outHeaders[key] = String(value);
+    }
+    return { status: response.status, headers: outHeaders, data: String(response.data ?? '') };
+  } catch (err) {
+    const path = redactText(url);
+    const text = redactText(failureMessage(err));
+    logger.error(`${path}接口报错：${text}`);
+    const lookupCode = lookupFailureCode(err);
+    if (lookupCode) {
+      globalBroadcast.broadcast(GENERAL.networkFailure, { code: lookupCode, message: NETWORK_UNAVAILABLE });
+      throw NETWORK_UNAVAILABLE;
+    }
+    const axiosErr = err instanceof AxiosError ? err : undefined;
+    throw new VendorRequestError(text, url, axiosErr?.code, axiosErr?.response?.status);
+  }
+}
+
+function sameOrigin(address: string, origin: string): boolean {
+  try {
+    return new URL(address).origin === new URL(origin).origin;
+  } catch {
+    return false;
+  }
+}

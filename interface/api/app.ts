@@ -1,0 +1,17 @@
+import { GENERAL, type AppInfo, type VersionConfig, type WindowControl } from '../../contract';
+import { invoke, notify } from './bridge';
+
+// The general group: application info, window control, updater notices, shell.
+
+export const getAppInfo = (): Promise<AppInfo> => invoke(GENERAL.appInfo);
+export const exportLogs = (): Promise<boolean> => invoke(GENERAL.exportLogs);
+export const getVersionConfig = (): Promise<VersionConfig> => invoke(GENERAL.versionConfig);
+export const checkNetwork = (): Promise<boolean> => invoke(GENERAL.networkCheck);
+
+export const windowControl = (value: WindowControl): void => notify(GENERAL.windowControl, value);
+export const quitApp = (): void => notify(GENERAL.quit);
+export const checkUpdate = (): void => notify(GENERAL.checkUpdate);
+export const downloadUpdate = (): void => notify(GENERAL.downloadUpdate);
+export const recheckUpdate = (): void => notify(GENERAL.recheckUpdate);
+export const installUpdate = (): void => notify(GENERAL.installUpdate);
+export const openUrl = (url: string): void => notify(GENERAL.openUrl, url);

@@ -1,0 +1,13 @@
+import 'ant-design-vue/dist/reset.css';
+import './assets/styles.css';
+import dayjs from 'dayjs';
+import 'dayjs/locale/zh-cn';
+import { createPinia } from 'pinia';
+import { createApp } from 'vue';
+import App from './App.vue';
+import { createAppRouter } from './router';
+
+dayjs.locale('zh-cn');
+
+// The stores come first: the router's guard reads the user store on the first navigation.
+createApp(App).use(createPinia()).use(createAppRouter()).mount('#app');

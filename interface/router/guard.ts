@@ -1,0 +1,32 @@
+import type { RouteLocationNormalized, RouteLocationRaw } from 'vue-router';
+import { OPEN_PATHS } from './routes';
+
+export interface GuardSession {
+  getToken(): Promise<string>;
+  hasUser(): boolean;
+  initUser(): Promise<unknown>;
+}
+
+/**
+ * The login guard: a stored token lets every screen but the login screen pass (once the user
+ * record is there); without one only the open paths pass.
+ */
+export async function decideNavigation(
+  to: Pick<RouteLocationNormalized, 'path'>,
+  session: GuardSession,
+): Promise<true | RouteLocationRaw> {
+  const token = await session.getToken();
+  if (token) {
+    if (!session.hasUser()) {
+      try {
+        await session.initUser();
+      } catch (err) {
+        // A refused token also raises the token-failure event, which logs out; the screen may
+        // still be shown meanwhile.
+        console.error('[渲染进程] 获取用户信息失败', err);
+      }
+    }
+    return to.path === '/login' ? '/' : true;
+  }
+  return OPEN_PATHS.includes(to.path) ? true : '/login';
+}

@@ -1,0 +1,102 @@
+import type { Ref } from 'vue';
+import {
+  ACCOUNT,
+  COLLECTION,
+  GENERAL,
+  type AccountNoticePayload,
+  type DownloadProgress,
+  type TaskCompletedPayload,
+  type TokenFailurePayload,
+} from '../../contract';
+import { onEvent } from '../api/bridge';
+import type { useAppStore } from '../store/app';
+import type { useUserStore } from '../store/user';
+import type { NotifierApi } from './notifier';
+
+export interface UpdateDialogHandle {
+  openHandle(): void;
+  closeHandle(): void;
+}
+
+export interface RootReactionDeps {
+  app: ReturnType<typeof useAppStore>;
+  user: ReturnType<typeof useUserStore>;
+  notifier: Pick<NotifierApi, 'error' | 'notify' | 'notifyError'>;
+  /** The update dialog, once it exists. */
+  updateDialog: () => UpdateDialogHandle | undefined;
+  /** The progress record handed to the update dialog. */
+  progress: Ref<DownloadProgress>;
+  playChime: () => void;
+}
+
+export const initialProgress = (): DownloadProgress => ({
+  percent: 0,
+  total: '0',
+  speed: '0',
+  downloaded: '0',
+});
+
+/** The token-failure reaction, also used when the stored login turns out to be expired at start. */
+export function onTokenFailure(
+  deps: { notifier: Pick<NotifierApi, 'error'>; user: Pick<RootReactionDeps['user'], 'logout'> },
+  text: string,
+): void {
+  deps.notifier.error(text);
+  void deps.user.logout();
+}
+
+/**
+ * The root's reactions to the backend events that concern the whole interface. Returns the
+ * function that removes them all.
+ */
+export function installRootReactions(deps: RootReactionDeps): () => void {
+  const { app, notifier } = deps;
+  const offs = [
+    onEvent(GENERAL.tokenFailure, (payload: TokenFailurePayload) =>
+      onTokenFailure(deps, payload?.message ?? ''),
+    ),
+    onEvent(COLLECTION.taskCompleted, (payload: TaskCompletedPayload) => {
+      notifier.notify(payload?.message ?? '', 'success', '提示');
+      deps.playChime();
+    }),
+    onEvent(GENERAL.readyToQuit, () => {
+      console.log('准备退出啦~~~');
+      app.setLoading(true);
+    }),
+    onEvent(GENERAL.updateChecking, () => {
+      console.log('检测更新啦~~');
+    }),
+    onEvent(GENERAL.updateAvailable, async () => {
+      console.log('发现新版本啦~~');
+      // Each condition is read when reached: "立即安装" during the wait suppresses the rest.
+      if (app.updateStatus !== 'isInstall') await app.initAppInfo();
+      if (app.updateStatus !== 'downloaded' && app.updateStatus !== 'isInstall') app.setUpdate('hasUpdate');
+      if (app.updateStatus !== 'isInstall') deps.updateDialog()?.openHandle();
+    }),
+    onEvent(GENERAL.updateNone, () => {
+      console.log('已经是最新版本啦~~');
+      app.setUpdate('hasNew');
+    }),
+    onEvent(GENERAL.updateProgress, (payload) => {
+      deps.progress.value = { ...initialProgress(), ...payload };
+    }),
+    onEvent(GENERAL.updateDownloaded, () => {
+      console.log('更新完成啦~~');
+      if (app.updateStatus === 'isInstall') return;
+      app.setUpdate('downloaded');
+      deps.updateDialog()?.openHandle();
+    }),
+    onEvent(GENERAL.updateError, () => {
+      app.setUpdate('hasUpdate');
+      deps.updateDialog()?.closeHandle();
+    }),
+    onEvent(GENERAL.closeRequest, () => {
+      console.log('关闭窗口了');
+      void app.openHandle('quit');
+    }),
+    onEvent(ACCOUNT.notice, (payload: AccountNoticePayload) => {
+      if (payload?.type === 'account') notifier.notifyError(payload.message);
+    }),
+  ];
+  return () => offs.forEach((off) => off());
+}

@@ -1,0 +1,30 @@
+import type { Router } from 'vue-router';
+import { checkUpdate } from '../api/app';
+import { getAuthStatus } from '../api/account';
+import type { useAppStore } from '../store/app';
+import type { useUserStore } from '../store/user';
+import type { NotifierApi } from './notifier';
+import { onTokenFailure } from './reactions';
+import { EXPIRED_LOGIN_MESSAGE } from './texts';
+
+export interface StartupDeps {
+  router: Router;
+  app: ReturnType<typeof useAppStore>;
+  user: ReturnType<typeof useUserStore>;
+  notifier: Pick<NotifierApi, 'error'>;
+}
+
+/** What the root does once mounted: expired login, application info, update check. */
+export async function startRoot(deps: StartupDeps): Promise<void> {
+  await deps.router.isReady().catch(() => undefined);
+  if (deps.router.currentRoute.value.path !== '/login') {
+    try {
+      const status = await getAuthStatus();
+      if (status?.expired === true) onTokenFailure(deps, EXPIRED_LOGIN_MESSAGE);
+    } catch (err) {
+      console.error('[渲染进程] 获取登录状态失败', err);
+    }
+  }
+  await deps.app.initAppInfo();
+  checkUpdate();
+}

@@ -1,0 +1,281 @@
+// The generated catalogue that all three stand-ins read: categories, shops and products, fully
+// determined by one seed. It stays in memory; the marketplace renders it, the vendor prices it.
+
+import type { Catalogue, Category, Product, Seller, SellerOffer } from './types';
+import { derive, int, pick, skewed, type Rng } from './random';
+import {
+  BRAND_PARTS_A,
+  BRAND_PARTS_B,
+  CATEGORY_TREE,
+  COLOURS,
+  MATERIALS,
+  QUALITIES,
+  ROOT_MATERIALS,
+  SELLER_WORDS_A,
+  SELLER_WORDS_B,
+  type LeafWords,
+} from './words';
+
+export const DEFAULT_SEED = 20240601;
+export const PRODUCT_COUNT = 4000;
+export const SELLER_COUNT = 36;
+/** ids of level-1 categories start here; level-2 and level-3 follow in their own ranges */
+const CATEGORY_BASE = { 1: 17000000, 2: 17100000, 3: 17200000 } as const;
+const SELLER_BASE = 100000;
+const PRODUCT_BASE = 1500000000;
+/** share of products sold without a brand (their brand reads "без бренда") */
+const NO_BRAND_SHARE = 0.15;
+export const NO_BRAND = 'без бренда';
+const CURRENCIES = ['CNY', 'RUB', 'CNY', 'USD', 'CNY', 'EUR', 'RUB', 'KZT', 'CNY', 'BYN'];
+
+const TRANSLIT: Record<string, string> = {
+  а: 'a',
+  б: 'b',
+  в: 'v',
+  г: 'g',
+  д: 'd',
+  е: 'e',
+  ё: 'e',
+  ж: 'zh',
+  з: 'z',
+  и: 'i',
+  й: 'y',
+  к: 'k',
+  л: 'l',
+  м: 'm',
+  н: 'n',
+  о: 'o',
+  п: 'p',
+  р: 'r',
+  с: 's',
+  т: 't',
+  у: 'u',
+  ф: 'f',
+  х: 'h',
+  ц: 'ts',
+  ч: 'ch',
+  ш: 'sh',
+  щ: 'sch',
+  ъ: '',
+  ы: 'y',
+  ь: '',
+  э: 'e',
+  ю: 'yu',
+  я: 'ya',
+};
+
+/** "Кружка Lumina из керамики" → "kruzhka-lumina-iz-keramiki" */
+export function slugify(text: string): string {
+  const latin = [...text.toLowerCase()].map((ch) => TRANSLIT[ch] ?? ch).join('');
+  return latin
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 80);
+}
+
+interface Leaf {
+  category: Category;
+  words: LeafWords;
+  materials: typeof MATERIALS;
+}
+
+function buildCategories(): { categories: Category[]; leaves: Leaf[] } {
+  const categories: Category[] = [];
+  const leaves: Leaf[] = [];
+  let n1 = 0;
+  let n2 = 0;
+  let n3 = 0;
+  for (const root of CATEGORY_TREE) {
+    const c1: Category = {
+      id: CATEGORY_BASE[1] + ++n1,
+      name: root.zh,
+      nameRu: root.ru,
+      parentId: null,
+      level: 1,
+    };
+    categories.push(c1);
+    const allowed = ROOT_MATERIALS[root.ru] ?? [];
+    const materials = MATERIALS.filter((m) => allowed.includes(m.ru));
+    for (const branch of root.branches) {
+      const c2: Category = {
+        id: CATEGORY_BASE[2] + ++n2,
+        name: branch.zh,
+        nameRu: branch.ru,
+        parentId: c1.id,
+        level: 2,
+      };
+      categories.push(c2);
+      for (const words of branch.leaves) {
+        const c3: Category = {
+          id: CATEGORY_BASE[3] + ++n3,
+          name: words.zh,
+          nameRu: words.ru,
+          parentId: c2.id,
+          level: 3,
+        };
+        categories.push(c3);
+        leaves.push({ category: c3, words, materials: materials.length ? materials : MATERIALS });
+      }
+    }
+  }
+  return { categories, leaves };
+}
+
+function buildSellers(rng: Rng): Seller[] {
+  const sellers: Seller[] = [];
+  const used = new Set<string>();
+  while (sellers.length < SELLER_COUNT) {
+    const name = `${pick(rng, SELLER_WORDS_A)} ${pick(rng, SELLER_WORDS_B)}`;
+    if (used.has(name)) continue;
+    used.add(name);
+    const id = SELLER_BASE + (sellers.length + 1) * 17 + int(rng, 0, 16);
+    sellers.push({
+      id,
+      name,
+      slug: slugify(name),
+      currency: CURRENCIES[sellers.length % CURRENCIES.length] as string,
+    });
+  }
+  return sellers;
+}
+
+function brandName(rng: Rng): string {
+  return pick(rng, BRAND_PARTS_A) + pick(rng, BRAND_PARTS_B);
+}
+
+function isoDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+function roundPrice(value: number): number {
+  // marketplace prices end in 9 or 0 most of the time
+  if (value < 100) return Math.max(49, Math.round(value));
+  return Math.round(value / 10) * 10 - 1;
+}
+
+/** the start of the current UTC day: creation dates count back from it, so "new" stays new */
+function catalogueDay(now: number): number {
+  return Math.floor(now / 86400000) * 86400000;
+}
+
+/**
+ * The catalogue of a seed. Everything but the creation dates depends on the seed alone; the dates
+ * are a seeded number of days before `now`'s day, so two builds on one day are identical.
+ */
+export function buildCatalogue(seed: number = DEFAULT_SEED, now: number = Date.now()): Catalogue {
+  const today = catalogueDay(now);
+  const { categories, leaves } = buildCategories();
+  const sellers = buildSellers(derive(seed, 'sellers'));
+  const rng = derive(seed, 'products');
+  const brands = Array.from({ length: 60 }, () => brandName(rng));
+
+  const products: Product[] = [];
+  let nextId = PRODUCT_BASE;
+  for (let i = 0; i < PRODUCT_COUNT; i++) {
+    // round-robin over the leaves keeps every category populated; the rest is random
+    const { category, words, materials } = leaves[i % leaves.length] as Leaf;
+    nextId += int(rng, 3, 40);
+    const id = nextId;
+    const branded = rng() >= NO_BRAND_SHARE;
+    const brandWord = pick(rng, brands);
+    const brand = branded ? brandWord : NO_BRAND;
+    const quality = pick(rng, QUALITIES);
+    const material = pick(rng, materials);
+    const colour = pick(rng, COLOURS);
+    const pieces = pick(rng, [1, 1, 1, 2, 3, 4, 5, 10]);
+    const label = branded ? ` ${brandWord}` : '';
+    const nameRu = `${words.ru}${label} ${quality.ru} ${material.ru}, цвет ${colour.ru}, ${pieces} шт`;
+    const nameZh = `${branded ? `${brandWord} ` : ''}${quality.zh}${material.zh}${words.zh} ${colour.zh} ${pieces}件`;
+    const price = roundPrice(words.price[0] + rng() * (words.price[1] - words.price[0]));
+    const discounted = rng() < 0.6;
+    const oldPrice = discounted ? roundPrice(price * (1.1 + rng() * 0.9)) : null;
+    const seller = pick(rng, sellers);
+    const monthlySales = skewed(rng, 0, 6000, 4);
+    const others: SellerOffer[] = [];
+    const otherCount = skewed(rng, 0, 7, 2);
+    const taken = new Set<number>([seller.id]);
+    while (others.length < otherCount) {
+      const other = pick(rng, sellers);
+      if (taken.has(other.id)) continue;
+      taken.add(other.id);
+      others.push({ sellerId: other.id, price: roundPrice(price * (0.85 + rng() * 0.3)) });
+    }
+    const imageCount = int(rng, 2, 6);
+    const weightG = int(rng, words.weight[0], words.weight[1]);
+    const side = Math.cbrt(Math.max(weightG, 50) * 1000) * (0.8 + rng() * 0.8);
+    products.push({
+      id,
+      nameRu,
+      nameZh,
+      slug: slugify(`${words.ru}${label} ${material.ru}`),
+      categoryId: category.id,
+      brand,
+      price,
+      oldPrice,
+      rating: Math.round((3.4 + rng() * 1.6) * 10) / 10,
+      reviews: skewed(rng, 0, 8000, 3),
+      images: Array.from({ length: imageCount }, (_, n) => `/img/${id}-${n + 1}.jpg`),
+      sellerId: seller.id,
+      otherSellers: others,
+      monthlySales,
+      monthlyGmv: monthlySales * price,
+      weightG,
+      lengthMm: Math.round(side * (1.2 + rng() * 0.8)),
+      widthMm: Math.round(side),
+      heightMm: Math.round(side * (0.3 + rng() * 0.7)),
+      createdAt: isoDay(today - skewed(rng, 0, 730, 2) * 86400000),
+      // roubles → yuan at about 12, then a factory share of the shelf price
+      sourcePriceCny: Math.round((price / 12) * (0.1 + rng() * 0.45) * 100) / 100,
+      promoted: rng() < 0.08,
+    });
+  }
+  return indexCatalogue(seed, categories, sellers, products);
+}
+
+function indexCatalogue(
+  seed: number,
+  categories: Category[],
+  sellers: Seller[],
+  products: Product[],
+): Catalogue {
+  const productMap = new Map(products.map((p) => [p.id, p]));
+  const categoryMap = new Map(categories.map((c) => [c.id, c]));
+  const sellerMap = new Map(sellers.map((s) => [s.id, s]));
+  const byCategory = new Map<number, Product[]>();
+  const add = (map: Map<number, Product[]>, key: number, p: Product): void => {
+    const list = map.get(key);
+    if (list) list.push(p);
+    else map.set(key, [p]);
+  };
+  for (const p of products) {
+    let c = categoryMap.get(p.categoryId);
+    while (c) {
+      add(byCategory, c.id, p);
+      c = c.parentId === null ? undefined : categoryMap.get(c.parentId);
+    }
+  }
+  const ownBySeller = new Map<number, Product[]>();
+  for (const p of products) add(ownBySeller, p.sellerId, p);
+  const haystack = products.map((p) => `${p.nameRu}\n${p.nameZh}`.toLowerCase());
+
+  return {
+    seed,
+    categories,
+    sellers,
+    products,
+    productById: (id) => productMap.get(id),
+    categoryById: (id) => categoryMap.get(id),
+    sellerById: (id) => sellerMap.get(id),
+    productsInCategory: (id) => byCategory.get(id) ?? [],
+    productsOfSeller: (id) => ownBySeller.get(id) ?? [],
+    search: (text) => {
+      const needle = text.trim().toLowerCase();
+      if (!needle) return [];
+      const found: Product[] = [];
+      haystack.forEach((h, i) => {
+        if (h.includes(needle)) found.push(products[i] as Product);
+      });
+      return found;
+    },
+  };
+}

@@ -1,0 +1,70 @@
+// Misbehaviour on request: per service and path prefix a delay, a failure status, a dropped
+// connection or a refused token, and the vendor host switched off. The longest matching prefix wins.
+
+import type { FaultRule, Faults, ServiceName } from './types';
+
+interface Entry {
+  service: ServiceName;
+  prefix: string;
+  rule: FaultRule;
+  left: number;
+}
+
+const SERVICES: readonly ServiceName[] = ['vendor', 'market', 'source'];
+
+export function isServiceName(value: unknown): value is ServiceName {
+  return typeof value === 'string' && (SERVICES as readonly string[]).includes(value);
+}
+
+/** Checks a rule from outside (admin path, tests); gives the error text or nothing. */
+export function checkFaultRule(rule: unknown): string | undefined {
+  if (!rule || typeof rule !== 'object' || Array.isArray(rule)) return 'rule 必须是对象';
+  const r = rule as Record<string, unknown>;
+  const known = ['delayMs', 'failStatus', 'drop', 'refuseToken', 'neverReady', 'slider', 'times'];
+  for (const key of Object.keys(r)) if (!known.includes(key)) return `未知的故障字段：${key}`;
+  const nonNegative = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+  if (r.delayMs !== undefined && !nonNegative(r.delayMs)) return 'delayMs 必须是非负数';
+  if (r.delayMs !== undefined && (r.delayMs as number) > 600000) return 'delayMs 不能超过 600000';
+  if (r.failStatus !== undefined) {
+    const s = r.failStatus;
+    if (typeof s !== 'number' || !Number.isInteger(s) || s < 400 || s > 599) return 'failStatus 必须是 400 到 599 的整数';
+  }
+  if (r.drop !== undefined && typeof r.drop !== 'boolean') return 'drop 必须是布尔值';
+  if (r.neverReady !== undefined && typeof r.neverReady !== 'boolean') return 'neverReady 必须是布尔值';
+  if (r.slider !== undefined && typeof r.slider !== 'boolean') return 'slider 必须是布尔值';
+  if (r.refuseToken !== undefined && r.refuseToken !== 401 && r.refuseToken !== 402) return 'refuseToken 只能是 401 或 402';
+  if (r.times !== undefined && (!Number.isInteger(r.times) || (r.times as number) < 1)) return 'times 必须是正整数';
+  return undefined;
+}
+
+export function createFaults(): Faults {
+  let entries: Entry[] = [];
+  return {
+    vendorUnreachable: false,
+    take(service, path) {
+      let best: Entry | undefined;
+      for (const e of entries) {
+        if (e.service !== service || !path.startsWith(e.prefix)) continue;
+        if (!best || e.prefix.length > best.prefix.length) best = e;
+      }
+      if (!best) return undefined;
+      if (Number.isFinite(best.left)) {
+        best.left -= 1;
+        if (best.left <= 0) entries = entries.filter((e) => e !== best);
+      }
+      return { ...best.rule };
+    },
+    set(service, pathPrefix, rule) {
+      const problem = checkFaultRule(rule);
+      if (problem) throw new Error(problem);
+      if (!isServiceName(service)) throw new Error(`未知的服务：${String(service)}`);
+      if (typeof pathPrefix !== 'string' || !pathPrefix.startsWith('/')) throw new Error('pathPrefix 必须以 / 开头');
+      entries = entries.filter((e) => !(e.service === service && e.prefix === pathPrefix));
+      entries.push({ service, prefix: pathPrefix, rule: { ...rule }, left: rule.times ?? Infinity });
+    },
+    clear() {
+      entries = [];
+      this.vendorUnreachable = false;
+    },
+  };
+}
