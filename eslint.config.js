@@ -5,10 +5,30 @@ import tseslint from 'typescript-eslint';
 
 // Layering: the interface never imports the backend or the sandbox; playwright-core stays inside
 // backend/platform/; contract/ needs neither Node.js nor a browser.
-const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'zlib'];
+const nodeBuiltins = [
+  'node:*',
+  'fs',
+  'path',
+  'os',
+  'child_process',
+  'net',
+  'http',
+  'https',
+  'crypto',
+  'zlib',
+];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'build/**', 'coverage/**', '.sandbox-data/**', 'interface/public/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'build/**',
+      'coverage/**',
+      '.sandbox-data/**',
+      'interface/public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -30,12 +50,27 @@ export default tseslint.config(
     },
   },
   {
-    files: ['backend/**', 'contract/**', 'page_scripts/**', 'sandbox/**', 'interface/**', 'tests/**', 'bench/**'],
+    files: [
+      'backend/**',
+      'contract/**',
+      'page_scripts/**',
+      'sandbox/**',
+      'interface/**',
+      'tests/**',
+      'bench/**',
+    ],
     ignores: ['backend/platform/**', 'tests/**', 'bench/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['playwright-core', 'playwright-core/*', 'playwright'], message: 'Only backend/platform/ may drive the browser engine.' }] },
+        {
+          patterns: [
+            {
+              group: ['playwright-core', 'playwright-core/*', 'playwright'],
+              message: 'Only backend/platform/ may drive the browser engine.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -46,7 +81,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/backend/**', '**/sandbox/**', 'playwright-core'], message: 'The interface reaches the backend only through the bridge.' },
+            {
+              group: ['**/backend/**', '**/sandbox/**', 'playwright-core'],
+              message: 'The interface reaches the backend only through the bridge.',
+            },
             { group: nodeBuiltins, message: 'The interface runs in a page, without Node.js.' },
           ],
         },
@@ -60,7 +98,18 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/backend/**', '**/interface/**', '**/sandbox/**', 'playwright-core', 'vue', 'vue-router', 'pinia'], message: 'contract/ holds only types and constants.' },
+            {
+              group: [
+                '**/backend/**',
+                '**/interface/**',
+                '**/sandbox/**',
+                'playwright-core',
+                'vue',
+                'vue-router',
+                'pinia',
+              ],
+              message: 'contract/ holds only types and constants.',
+            },
             { group: nodeBuiltins, message: 'contract/ must not need Node.js.' },
           ],
         },
@@ -74,7 +123,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/backend/**', '**/interface/**', '**/sandbox/**', 'playwright-core'], message: 'Page scripts run in a page and import only contract/.' },
+            {
+              group: ['**/backend/**', '**/interface/**', '**/sandbox/**', 'playwright-core'],
+              message: 'Page scripts run in a page and import only contract/.',
+            },
             { group: nodeBuiltins, message: 'Page scripts run in a page, without Node.js.' },
           ],
         },

@@ -112,6 +112,7 @@ export class AppHost {
     if (n >= MAX_RESTART_COUNT) {
       logger.error(`重启次数已达上限(${MAX_RESTART_COUNT}次)，应用将退出`);
       this.platform.exit(1);
+      return;
     }
     logger.info(`第 ${n + 1} 次尝试重启应用（最大允许${MAX_RESTART_COUNT}次）`);
     try {
@@ -119,6 +120,7 @@ export class AppHost {
     } catch (err) {
       logger.error('应用重启失败:', err);
       this.platform.exit(1);
+      return;
     }
     this.platform.exit(0);
   }
@@ -212,6 +214,7 @@ export class AppHost {
       } catch (err) {
         logger.error('退出清理失败！', err);
         this.platform.exit(1);
+        return;
       }
       this.platform.exit(0);
     })();

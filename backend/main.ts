@@ -58,6 +58,11 @@ async function main(): Promise<void> {
     remoteDebuggingPort: resolveRemoteDebuggingPort(argv),
     chromiumPath: process.env.LANTUO_CHROMIUM,
     argv,
+    // The sandbox makes its own certificate; only a development run trusts it, by its key.
+    trustedSpki:
+      SysTemUtils.getEnv() === 'development' && process.env.LANTUO_SANDBOX_CERT_SPKI
+        ? [process.env.LANTUO_SANDBOX_CERT_SPKI]
+        : undefined,
   });
   setPlatform(platform);
   const { locked } = await AppHost.create(platform);

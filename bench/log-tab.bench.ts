@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-// eslint-disable-next-line no-restricted-imports
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { bench, describe } from 'vitest';
+import { afterAll, bench, describe } from 'vitest';
 import { APP_ENTRY, assistantEnv, tempDir, until } from '../tests/e2e/harness';
 import { spawn } from 'node:child_process';
 import { findChromium } from '../backend/platform';
@@ -28,7 +28,7 @@ async function bareLaunch(): Promise<void> {
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.goto('about:blank');
   await ctx.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 async function assistantLaunch(): Promise<void> {
@@ -43,11 +43,18 @@ async function assistantLaunch(): Promise<void> {
     30000,
     'first operation',
   );
+  // the shutdown is not part of the start-up: it finishes in the background
   const exited = new Promise((r) => child.on('exit', r));
-  child.kill('SIGKILL');
-  await exited;
-  fs.rmSync(user, { recursive: true, force: true });
+  child.kill('SIGTERM');
+  pending.push(
+    exited.then(() => fs.rmSync(user, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })),
+  );
 }
+
+const pending: Promise<unknown>[] = [];
+afterAll(async () => {
+  await Promise.all(pending);
+});
 
 describe('start-up', () => {
   bench('bare Chromium launch to a blank page', bareLaunch, { iterations: 8, warmupIterations: 1 });

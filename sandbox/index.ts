@@ -13,7 +13,15 @@ import { buildCatalogue, DEFAULT_SEED } from './common/catalogue';
 import { ensureCertificate } from './common/cert';
 import type { SandboxContext } from './common/context';
 import { emptyAllTables, openDatabase, readMeta, writeMeta } from './common/db';
-import { CHECK_HOSTS, MARKET_HOST, SOURCE_DETAIL_HOST, SOURCE_HOST, startDnsServer, VENDOR_HOST, type DnsServer } from './common/dns';
+import {
+  CHECK_HOSTS,
+  MARKET_HOST,
+  SOURCE_DETAIL_HOST,
+  SOURCE_HOST,
+  startDnsServer,
+  VENDOR_HOST,
+  type DnsServer,
+} from './common/dns';
 import { createFaults } from './common/faults';
 import { RequestRecorder, type RequestFilter } from './common/recorder';
 import type { Catalogue, FaultRule, RequestRecord, ServiceName } from './common/types';
@@ -99,7 +107,8 @@ async function listen(app: FastifyInstance, port: number, what: string): Promise
     await app.listen({ host: '127.0.0.1', port });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') throw new Error(`${what} port ${port} is already in use (choose another with its --*-port flag)`);
+    if (code === 'EADDRINUSE')
+      throw new Error(`${what} port ${port} is already in use (choose another with its --*-port flag)`);
     throw error;
   }
 }
@@ -122,7 +131,11 @@ function defaultOffer(): UpdateOffer {
   };
 }
 
-function rewriteOrigins(db: Database, from: { market?: string; sourceDetail?: string }, to: { market: string; sourceDetail: string }): void {
+function rewriteOrigins(
+  db: Database,
+  from: { market?: string; sourceDetail?: string },
+  to: { market: string; sourceDetail: string },
+): void {
   const pairs: Array<[string | undefined, string]> = [
     [from.market, to.market],
     [from.sourceDetail, to.sourceDetail],
@@ -130,7 +143,9 @@ function rewriteOrigins(db: Database, from: { market?: string; sourceDetail?: st
   db.transaction(() => {
     for (const [old, now] of pairs) {
       if (!old || old === now) continue;
-      db.prepare('UPDATE follow_tasks SET shop_url = replace(shop_url, ?, ?), record = replace(record, ?, ?)').run(old, now, old, now);
+      db.prepare(
+        'UPDATE follow_tasks SET shop_url = replace(shop_url, ?, ?), record = replace(record, ?, ?)',
+      ).run(old, now, old, now);
       db.prepare('UPDATE follow_data SET record = replace(record, ?, ?)').run(old, now);
       db.prepare('UPDATE follow_items SET record = replace(record, ?, ?)').run(old, now);
       db.prepare('UPDATE results SET record = replace(record, ?, ?)').run(old, now);
@@ -188,10 +203,19 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   };
 
   const seededCount = db.prepare<[], number>('SELECT COUNT(*) FROM users').pluck().get() ?? 0;
-  if (options.reset || readMeta(db, 'seed') !== String(seed) || readMeta(db, 'schema') !== SCHEMA_VERSION || seededCount === 0) {
+  if (
+    options.reset ||
+    readMeta(db, 'seed') !== String(seed) ||
+    readMeta(db, 'schema') !== SCHEMA_VERSION ||
+    seededCount === 0
+  ) {
     await reseed();
   } else {
-    rewriteOrigins(db, { market: readMeta(db, 'origin_market'), sourceDetail: readMeta(db, 'origin_source_detail') }, seedOrigins);
+    rewriteOrigins(
+      db,
+      { market: readMeta(db, 'origin_market'), sourceDetail: readMeta(db, 'origin_source_detail') },
+      seedOrigins,
+    );
     state.categoryVersion = readMeta(db, 'category_version') ?? state.categoryVersion;
   }
 
@@ -201,7 +225,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     faults,
     record: (r) => recorder.record(r),
     tls: { key: cert.key, cert: cert.cert },
-    origins: { vendor: origins.vendor, market: origins.market, source: origins.source, sourceDetail: origins.sourceDetail },
+    origins: {
+      vendor: origins.vendor,
+      market: origins.market,
+      source: origins.source,
+      sourceDetail: origins.sourceDetail,
+    },
     log,
   };
 
@@ -219,7 +248,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       state.versionConfig = structuredClone(DEFAULT_VERSION_CONFIG);
       await reseed();
     },
-    setFault: (service: ServiceName, pathPrefix: string, rule: FaultRule) => faults.set(service, pathPrefix, rule),
+    setFault: (service: ServiceName, pathPrefix: string, rule: FaultRule) =>
+      faults.set(service, pathPrefix, rule),
     clearFaults: () => faults.clear(),
     setVendorUnreachable: (flag: boolean) => {
       faults.vendorUnreachable = flag;
@@ -310,6 +340,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       LANTUO_DNS_SERVERS: dnsServer,
       LANTUO_NETWORK_CHECK_HOSTS: CHECK_HOSTS.join(','),
       LANTUO_SANDBOX_CERT_SHA256: cert.fingerprint256,
+      LANTUO_SANDBOX_CERT_SPKI: cert.spki256,
     }),
     reset: controls.reset,
     setFault: controls.setFault,

@@ -15,7 +15,9 @@ function parseArgs(argv: string[]): SandboxOptions {
     return n;
   };
   for (const arg of argv) {
-    const [flag, value] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, value] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
     const need = () => {
       if (value === undefined || value === '') throw new Error(`${flag} needs a value`);
       return value;

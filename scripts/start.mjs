@@ -1,6 +1,8 @@
 // `npm start`: the assistant from the sources (environment "development") against the sandbox,
 // with the interface from the Vite dev server on port 3000.
 import { spawn } from 'node:child_process';
+import { X509Certificate, createHash } from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,7 +28,20 @@ const vite = spawn(
   { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
 );
 children.push(vite);
-await Promise.all([waitForPort(7701), waitForPort(3000)]);
+await Promise.all([waitForPort(7701), waitForPort(7702), waitForPort(3000)]);
+
+// Trust the sandbox's own certificate (by its key) in this development run only.
+let spki = '';
+try {
+  const pem = fs.readFileSync(path.join(ROOT, '.sandbox-data', 'cert.pem'), 'utf8');
+  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  spki = createHash('sha256').update(der).digest('base64');
+} catch (err) {
+  console.warn(
+    'Could not read the sandbox certificate; marketplace pages will fail their check.',
+    err.message,
+  );
+}
 
 const app = spawn(
   process.execPath,
@@ -34,7 +49,7 @@ const app = spawn(
   {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, LANTUO_RELAUNCH_STDIO: 'inherit' },
+    env: { ...process.env, LANTUO_RELAUNCH_STDIO: 'inherit', LANTUO_SANDBOX_CERT_SPKI: spki },
   },
 );
 const code = await new Promise((resolve) => app.on('exit', (c) => resolve(c ?? 1)));

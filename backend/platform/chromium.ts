@@ -42,7 +42,7 @@ export function whichIn(name: string, search: SearchEnvironment): string | undef
   const dirs = (search.env.PATH ?? search.env.Path ?? '').split(sep).filter(Boolean);
   const exts =
     search.platform === 'win32'
-      ? (search.env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').filter(Boolean).map((e) => e.toLowerCase())
+      ? (search.env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').filter(Boolean)
       : [''];
   for (const dir of dirs) {
     for (const ext of exts) {
@@ -103,7 +103,10 @@ export function installCandidates(search: SearchEnvironment): string[] {
  * The Chromium to drive: the setting (or LANTUO_CHROMIUM) when it names a program, then the PATH,
  * then the usual install folders. Undefined when none is found.
  */
-export function findChromium(setting?: string, search: SearchEnvironment = defaultSearchEnvironment()): string | undefined {
+export function findChromium(
+  setting?: string,
+  search: SearchEnvironment = defaultSearchEnvironment(),
+): string | undefined {
   const configured = setting?.trim() || search.env.LANTUO_CHROMIUM?.trim();
   if (configured) {
     const resolved = pathModule(search.platform).resolve(configured);
@@ -155,7 +158,10 @@ export function chromiumInstallHint(
 }
 
 /** Linux needs an X11 or Wayland display for windows; other systems always have one. */
-export function hasDisplay(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
+export function hasDisplay(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): boolean {
   if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -164,6 +170,8 @@ export interface EngineArgsOptions {
   isRoot: boolean;
   headless: boolean;
   remoteDebuggingPort?: number;
+  /** Base64 SHA-256 hashes of public keys whose certificates are accepted though no CA signed them. */
+  trustedSpki?: string[];
 }
 
 /** Screen the headless engine pretends to have, so maximised windows get a desktop size. */
@@ -194,8 +202,14 @@ export function engineArgs(options: EngineArgsOptions): string[] {
     args.push(`--screen-info={0,0 ${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`);
   }
   if (options.isRoot) args.push('--no-sandbox');
+  // exactly these keys (the sandbox's), never certificate errors in general
+  const spki = (options.trustedSpki ?? []).filter((h) => /^[A-Za-z0-9+/]{43}=$/.test(h));
+  if (spki.length) args.push(`--ignore-certificate-errors-spki-list=${spki.join(',')}`);
   if (options.remoteDebuggingPort !== undefined) {
-    args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+    args.push(
+      `--remote-debugging-port=${options.remoteDebuggingPort}`,
+      '--remote-debugging-address=127.0.0.1',
+    );
   }
   return args;
 }

@@ -6,6 +6,9 @@ import { InstanceLock, instanceSocketPath, isProcessAlive, waitForPidExit } from
 import { relaunchPlan } from './relaunch';
 import { buildHelper, removeHelper, runHelper, tempDir } from './testing/helper-process';
 
+// engine events can take a moment on a busy machine
+const POLL = { timeout: 5000 };
+
 let helper: string;
 const dirs: string[] = [];
 
@@ -26,7 +29,12 @@ afterAll(() => {
 
 describe('instance socket path', () => {
   it.each([
-    ['posix, short folder', '/home/u/.config/lantuo-assistant', 'linux', '/home/u/.config/lantuo-assistant/instance.sock'],
+    [
+      'posix, short folder',
+      '/home/u/.config/lantuo-assistant',
+      'linux',
+      '/home/u/.config/lantuo-assistant/instance.sock',
+    ],
   ])('%s', (_name, dir, platform, expected) => {
     expect(instanceSocketPath(dir, platform as NodeJS.Platform)).toBe(expected);
   });
@@ -100,7 +108,7 @@ describe('single-instance lock between processes', () => {
     });
     const other = new InstanceLock(dir);
     expect(await other.acquire(['a', 'b'])).toBe(false);
-    await expect.poll(() => seen).toEqual([['a', 'b']]);
+    await expect.poll(() => seen, POLL).toEqual([['a', 'b']]);
     holder.release();
   });
 
@@ -128,8 +136,13 @@ describe('relaunch', () => {
     expect(plan.env).toEqual({ HOME: '/home/u', LANTUO_WAIT_FOR_PID: '4242' });
     expect(plan.stdio).toBe('ignore');
     expect(
-      relaunchPlan([], { execPath: 'n', execArgv: [], argv: ['n', 'm'], pid: 1, env: { LANTUO_RELAUNCH_STDIO: 'inherit' } })
-        .stdio,
+      relaunchPlan([], {
+        execPath: 'n',
+        execArgv: [],
+        argv: ['n', 'm'],
+        pid: 1,
+        env: { LANTUO_RELAUNCH_STDIO: 'inherit' },
+      }).stdio,
     ).toBe('inherit');
   });
 

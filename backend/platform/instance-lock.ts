@@ -24,8 +24,12 @@ function hashOf(text: string): string {
 }
 
 /** Where the lock listens for this user data folder. */
-export function instanceSocketPath(userDataPath: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') return `\\\\.\\pipe\\lantuo-${hashOf(path.win32.resolve(userDataPath).toLowerCase())}`;
+export function instanceSocketPath(
+  userDataPath: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (platform === 'win32')
+    return `\\\\.\\pipe\\lantuo-${hashOf(path.win32.resolve(userDataPath).toLowerCase())}`;
   const inFolder = path.join(userDataPath, 'instance.sock');
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
   // a deep data folder: a per-user name in the temp folder instead

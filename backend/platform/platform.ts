@@ -10,7 +10,15 @@ import { ProcessSurvey } from './metrics';
 import { relaunchPlan, spawnRelaunch } from './relaunch';
 import { createShellProvider } from './shell';
 import { Signal } from './signal';
-import type { AppWindow, PageGoneDetails, Platform, ProcessMemory, ShellProvider, Unsubscribe, WindowOptions } from './types';
+import type {
+  AppWindow,
+  PageGoneDetails,
+  Platform,
+  ProcessMemory,
+  ShellProvider,
+  Unsubscribe,
+  WindowOptions,
+} from './types';
 import { ChromiumWindow, OFFSCREEN, type OpenedTarget, type WindowHost } from './window';
 
 // The desktop platform over an installed Chromium: the application (lock, ready, quit, exit,
@@ -34,6 +42,11 @@ export interface PlatformOptions {
   argv?: string[];
   /** Where downloads of the windows are saved; default the user's Downloads folder. */
   downloadsPath?: string;
+  /**
+   * Public-key hashes (base64 SHA-256 of the SPKI) of self-signed certificates to accept: the
+   * sandbox's, in development. Nothing else about certificate checking changes.
+   */
+  trustedSpki?: string[];
 }
 
 export type NoticeLevel = 'info' | 'warn' | 'error';
@@ -121,7 +134,10 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
     this.appVersion = options.appVersion;
     this.appPath = options.appPath;
     this.argv = options.argv ?? process.argv.slice(2);
-    const explicit = options.headless ?? envFlag(process.env.LANTUO_HEADLESS) ?? (this.argv.includes('--headless') || undefined);
+    const explicit =
+      options.headless ??
+      envFlag(process.env.LANTUO_HEADLESS) ??
+      (this.argv.includes('--headless') || undefined);
     this.headless = explicit ?? !hasDisplay();
     this.headlessForNoDisplay = explicit === undefined && this.headless;
     if (this.headlessForNoDisplay) this.notice('no display: running headless', 'info');
@@ -180,7 +196,7 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
   }
 
   isReady(): boolean {
-    return !!this.engine;
+    return !!this.engine && this.engine.context.browser()?.isConnected() !== false;
   }
 
   onReady(cb: () => void): Unsubscribe {
@@ -203,7 +219,8 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
     if (this.engine) return Promise.resolve(this.engine);
     if (this.exiting) return neverSettles();
     // the other instance owns the profile; a second engine on it would hand over and vanish
-    if (this.lockState === 'refused') return Promise.reject(new Error('another instance of the application is running'));
+    if (this.lockState === 'refused')
+      return Promise.reject(new Error('another instance of the application is running'));
     if (!this.launching) {
       const launching = this.launch();
       this.launching = launching;
@@ -248,11 +265,19 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
         isRoot: process.getuid?.() === 0,
         headless: this.headless,
         remoteDebuggingPort: this.options.remoteDebuggingPort,
+        trustedSpki: this.options.trustedSpki,
       }),
     });
-    const browser = context.browser();
-    if (!browser) throw new Error('the engine started without a browser connection');
-    const browserSession = await browser.newBrowserCDPSession();
+    let browserSession: CDPSession;
+    try {
+      const browser = context.browser();
+      if (!browser) throw new Error('the engine started without a browser connection');
+      browserSession = await browser.newBrowserCDPSession();
+    } catch (err) {
+      // never leave an engine running that nobody can drive
+      await context.close().catch(() => undefined);
+      throw err;
+    }
     const engine: Engine = { context, browserSession, browserPid: undefined, spare: context.pages()[0] };
     browserSession.on('Target.targetCrashed', (e) => {
       this.windows.find((w) => w.targetId === e.targetId)?.reportGone(e.status, e.errorCode);
@@ -260,7 +285,9 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
     context.on('page', (page) => this.onEnginePage(engine, page));
     context.on('close', () => this.onEngineGone(engine));
     // off the start-up path: crash statuses and the engine's pid for a forced exit
-    browserSession.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }).catch(() => undefined);
+    browserSession
+      .send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] })
+      .catch(() => undefined);
     browserSession
       .send('SystemInfo.getProcessInfo')
       .then((r) => {

@@ -30,7 +30,11 @@ function run(command: string, args: string[], options: RunOptions = {}): Promise
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       env: options.env ?? process.env,
-      stdio: [options.input !== undefined ? 'pipe' : 'ignore', options.detachOutput ? 'ignore' : 'pipe', options.detachOutput ? 'ignore' : 'pipe'],
+      stdio: [
+        options.input !== undefined ? 'pipe' : 'ignore',
+        options.detachOutput ? 'ignore' : 'pipe',
+        options.detachOutput ? 'ignore' : 'pipe',
+      ],
       windowsHide: true,
     });
     let stdout = '';
@@ -90,7 +94,9 @@ function firstLine(text: string): string | undefined {
 }
 
 function zenityFilters(filters: SaveDialogOptions['filters']): string[] {
-  return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+  return (filters ?? []).map(
+    (f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`,
+  );
 }
 
 function kdialogFilter(filters: SaveDialogOptions['filters']): string[] {
@@ -126,7 +132,11 @@ const OSA_SAVE = [
   'end run',
 ];
 
-const OSA_FOLDER = ['on run argv', 'return POSIX path of (choose folder with prompt (item 1 of argv))', 'end run'];
+const OSA_FOLDER = [
+  'on run argv',
+  'return POSIX path of (choose folder with prompt (item 1 of argv))',
+  'end run',
+];
 
 function osascriptArgs(lines: string[], values: string[]): string[] {
   return [...lines.flatMap((l) => ['-e', l]), '--', ...values];
@@ -214,9 +224,11 @@ export class NativeShellProvider implements ShellProvider {
     if (this.platform === 'win32') return this.powershell(PS_FOLDER, { LANTUO_DIALOG_TITLE: options.title });
     if (this.platform === 'darwin') return this.osascript(OSA_FOLDER, [options.title]);
     const zenity = which('zenity');
-    if (zenity) return this.linuxDialog(zenity, ['--file-selection', '--directory', `--title=${options.title}`]);
+    if (zenity)
+      return this.linuxDialog(zenity, ['--file-selection', '--directory', `--title=${options.title}`]);
     const kdialog = which('kdialog');
-    if (kdialog) return this.linuxDialog(kdialog, ['--title', options.title, '--getexistingdirectory', os.homedir()]);
+    if (kdialog)
+      return this.linuxDialog(kdialog, ['--title', options.title, '--getexistingdirectory', os.homedir()]);
     throw new ShellError('no dialog tool found: install zenity or kdialog');
   }
 

@@ -68,11 +68,14 @@ export interface AppWindow {
   callInPage(fn: string, ...args: unknown[]): Promise<void>;
   /**
    * Serves requests under an origin from the handler (the interface's private origin).
-   * The handler answers with a body and content type, or null for 404.
+   * The handler gets the path with its query and answers with a body and content type, or null
+   * for 404. Small answers are kept per path unless options.cache is false (built files do not
+   * change while the application runs).
    */
   serveOrigin(
     origin: string,
     handler: (path: string) => Promise<{ body: Buffer; contentType: string } | null>,
+    options?: { cache?: boolean },
   ): Promise<void>;
   setTitle(title: string): Promise<void>;
   minimize(): Promise<void>;

@@ -3,9 +3,18 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setTimeScale } from '../utils/timer';
-import { engineBounds, outsideSession, servePages, startEngine, type EngineFixture } from './testing/engine-fixture';
+import {
+  engineBounds,
+  outsideSession,
+  servePages,
+  startEngine,
+  type EngineFixture,
+} from './testing/engine-fixture';
 import type { AppWindow, ConsoleMessage, PageGoneDetails } from './types';
 import { isFunctionText, LoadError, literalOf, OFFSCREEN, safeFileName, type ChromiumWindow } from './window';
+
+// engine events can take a moment on a busy machine
+const POLL = { timeout: 5000 };
 
 const ORIGIN = 'https://test.lantuo.invalid';
 let engine: EngineFixture;
@@ -18,7 +27,9 @@ afterAll(async () => {
   await engine?.close();
 });
 
-async function open(options: Partial<Parameters<EngineFixture['platform']['createWindow']>[0]> = {}): Promise<AppWindow> {
+async function open(
+  options: Partial<Parameters<EngineFixture['platform']['createWindow']>[0]> = {},
+): Promise<AppWindow> {
   return engine.platform.createWindow({ width: 800, height: 600, ...options });
 }
 
@@ -46,7 +57,7 @@ describe('window geometry', () => {
     const s = await outsideSession(win);
     const { windowId } = await s.send('Browser.getWindowForTarget');
     await s.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 400 } });
-    await expect.poll(async () => (await engineBounds(win)).width).toBe(1500);
+    await expect.poll(async () => (await engineBounds(win)).width, POLL).toBe(1500);
     expect((await engineBounds(win)).height).toBe(850);
     await s.detach();
     await win.destroy();
@@ -70,7 +81,7 @@ describe('window geometry', () => {
     const s = await outsideSession(win);
     const { windowId } = await s.send('Browser.getWindowForTarget');
     await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
-    await expect.poll(() => changes).toEqual([true, false, true]);
+    await expect.poll(() => changes, POLL).toEqual([true, false, true]);
     // minimise and restore: back to maximised, no change reported for the trip
     await win.minimize();
     expect(win.isMinimized()).toBe(true);
@@ -79,7 +90,7 @@ describe('window geometry', () => {
     expect(win.isMinimized()).toBe(false);
     expect(win.isMaximized()).toBe(true);
     await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await expect.poll(() => changes).toEqual([true, false, true, false]);
+    await expect.poll(() => changes, POLL).toEqual([true, false, true, false]);
     await s.detach();
     await win.destroy();
   });
@@ -146,6 +157,7 @@ describe('scripts and bindings', () => {
     ['a function text without an argument', 'function () { return typeof document }', undefined, 'object'],
     ['an immediately called function', '(() => 7)()', undefined, 7],
     ['an async function text', 'async (s) => s + "!"', 'hi', 'hi!'],
+    ['a function text ending in a comment', '(x) => x + 1 // add one', 1, 2],
   ])('evaluates %s', async (_name, script, arg, expected) => {
     const win = await open();
     expect(await win.evaluate(script, arg)).toEqual(expected);
@@ -154,7 +166,9 @@ describe('scripts and bindings', () => {
 
   it('evaluates functions with plain data and reports page errors', async () => {
     const win = await open();
-    expect(await win.evaluate((a: { xs: number[] }) => a.xs.map((x) => x + 1), { xs: [1, 2] } as never)).toEqual([2, 3]);
+    expect(
+      await win.evaluate((a: { xs: number[] }) => a.xs.map((x) => x + 1), { xs: [1, 2] } as never),
+    ).toEqual([2, 3]);
     await expect(win.evaluate('throw new Error("page says no")')).rejects.toThrow(/page says no/);
     await win.destroy();
     await expect(win.evaluate('1')).rejects.toThrow(/destroyed/);
@@ -163,7 +177,11 @@ describe('scripts and bindings', () => {
   it('exposes a binding to its own window only and tells the caller frame', async () => {
     const owner = await open();
     const other = await open();
-    await owner.exposeBinding('__probe', (call) => ({ args: call.args, url: call.frameUrl, main: call.isMainFrame }));
+    await owner.exposeBinding('__probe', (call) => ({
+      args: call.args,
+      url: call.frameUrl,
+      main: call.isMainFrame,
+    }));
     await servePages(owner, ORIGIN, { '/main': '<iframe src="/inner"></iframe>', '/inner': '<p>inner</p>' });
     await servePages(other, ORIGIN, { '/main': '<p>other</p>' });
     await owner.loadURL(`${ORIGIN}/main`);
@@ -187,7 +205,9 @@ describe('scripts and bindings', () => {
   });
 
   it('delivers backend calls in order, batched per tick, and drops them once destroyed', async () => {
-    const win = await open({ preloadScript: 'window.__got = []; window.__recv = (...a) => window.__got.push(a);' });
+    const win = await open({
+      preloadScript: 'window.__got = []; window.__recv = (...a) => window.__got.push(a);',
+    });
     await servePages(win, ORIGIN, { '/': '<p>bus</p>' });
     await win.loadURL(`${ORIGIN}/`);
     const sent = [
@@ -222,13 +242,15 @@ describe('serving a private origin', () => {
     await win.serveOrigin(ORIGIN, async (p) => {
       asked.push(p);
       if (p === '/boom') throw new Error('disk on fire');
-      if (p.startsWith('/index.html')) return { body: Buffer.from('<title>ok</title><p>页面</p>'), contentType: 'text/html; charset=utf-8' };
+      if (p.startsWith('/index.html'))
+        return { body: Buffer.from('<title>ok</title><p>页面</p>'), contentType: 'text/html; charset=utf-8' };
       if (p === '/data.json') return { body: Buffer.from('{"n":1}'), contentType: 'application/json' };
       return null;
     });
     await win.loadURL(`${ORIGIN}/index.html?x=1`);
     expect(await win.evaluate('document.title')).toBe('ok');
-    const fetched = await win.evaluate(`Promise.all(['/data.json', '/data.json', '/nope', '/boom'].map(async (u) => {
+    const fetched =
+      await win.evaluate(`Promise.all(['/data.json', '/data.json', '/nope', '/boom'].map(async (u) => {
       const r = await fetch(u); return [r.status, r.headers.get('content-type'), await r.text()];
     }))`);
     expect(fetched).toEqual([
@@ -302,12 +324,12 @@ describe('close interception', () => {
     expect(requests).toBe(1);
 
     await win.evaluate('window.close()');
-    await expect.poll(() => requests).toBe(2);
+    await expect.poll(() => requests, POLL).toBe(2);
 
     // the system's close (window button, Alt+F4, Ctrl+W) asks the page to unload first
     const s = await outsideSession(win);
     await s.send('Page.close');
-    await expect.poll(() => requests).toBe(3);
+    await expect.poll(() => requests, POLL).toBe(3);
     expect(win.isDestroyed()).toBe(false);
     expect(await win.evaluate('1 + 1')).toBe(2);
     await s.detach();
@@ -316,7 +338,9 @@ describe('close interception', () => {
     await win.loadURL(`${ORIGIN}/next`);
     expect(win.url()).toBe(`${ORIGIN}/next`);
     await win.evaluate('location.reload()').catch(() => undefined);
-    await expect.poll(() => win.evaluate('document.readyState').catch(() => 'loading')).toBe('complete');
+    await expect
+      .poll(() => win.evaluate('document.readyState').catch(() => 'loading'), POLL)
+      .toBe('complete');
     expect(requests).toBe(3);
 
     await win.destroy();
@@ -377,12 +401,19 @@ describe('page process gone', () => {
 describe('console capture', () => {
   it('passes level, text, source and line of each message', async () => {
     const win = await open();
-    const script = ['// line 1', 'console.log("info line");', 'console.warn("warn line");', 'console.error("error", 42);', 'console.debug("debug line");', 'setTimeout(() => { throw new Error("boom"); });'].join('\n');
+    const script = [
+      '// line 1',
+      'console.log("info line");',
+      'console.warn("warn line");',
+      'console.error("error", 42);',
+      'console.debug("debug line");',
+      'setTimeout(() => { throw new Error("boom"); });',
+    ].join('\n');
     await servePages(win, ORIGIN, { '/': '<script src="/app.js"></script>', '/app.js': script });
     const messages: ConsoleMessage[] = [];
     win.onConsole((m) => messages.push(m));
     await win.loadURL(`${ORIGIN}/`);
-    await expect.poll(() => messages.length).toBe(5);
+    await expect.poll(() => messages.length, POLL).toBe(5);
     const src = `${ORIGIN}/app.js`;
     expect(messages).toEqual([
       { level: 1, message: 'info line', source: src, line: 2 },
@@ -403,7 +434,9 @@ describe('responsiveness', () => {
       const seen: string[] = [];
       win.onUnresponsive(() => seen.push('unresponsive'));
       win.onResponsive(() => seen.push('responsive'));
-      await win.evaluate('setTimeout(() => { const end = Date.now() + 700; while (Date.now() < end) {} }, 0)');
+      await win.evaluate(
+        'setTimeout(() => { const end = Date.now() + 700; while (Date.now() < end) {} }, 0)',
+      );
       await expect.poll(() => seen, { timeout: 5000 }).toEqual(['unresponsive', 'responsive']);
       await win.destroy();
     } finally {

@@ -115,7 +115,8 @@ export function isFunctionText(script: string): boolean {
     result =
       only?.type === 'FunctionDeclaration' ||
       (only?.type === 'ExpressionStatement' &&
-        (only.expression?.type === 'ArrowFunctionExpression' || only.expression?.type === 'FunctionExpression'));
+        (only.expression?.type === 'ArrowFunctionExpression' ||
+          only.expression?.type === 'FunctionExpression'));
   } catch {
     // "function () {}" alone is no valid statement; anything else unparsable is left to the engine
     result = /^\s*(async\s+)?function\b/.test(script);
@@ -215,6 +216,8 @@ export class ChromiumWindow implements AppWindow {
   private expectedNavigations = 0;
   private navigationStartedAt = 0;
 
+  private reportedMaximized = false;
+  private operations = 0;
   private refreshing: Promise<void> | undefined;
   private refreshAgain = false;
 
@@ -306,12 +309,15 @@ export class ChromiumWindow implements AppWindow {
         worldName: WATCH_WORLD,
         runImmediately: true,
       }),
-      session.send('Browser.getWindowForTarget', { targetId: this.targetId }).then(async ({ windowId, bounds }) => {
-        this.windowId = windowId;
-        this.state = bounds.windowState ?? 'normal';
-        if (reused) await this.placeReused(width, height, bounds);
-        else if (this.hidden && (bounds.left ?? 0) > OFFSCREEN / 2) await this.hideFallback();
-      }),
+      session
+        .send('Browser.getWindowForTarget', { targetId: this.targetId })
+        .then(async ({ windowId, bounds }) => {
+          this.windowId = windowId;
+          this.state = bounds.windowState ?? 'normal';
+          this.reportedMaximized = this.state === 'maximized';
+          if (reused) await this.placeReused(width, height, bounds);
+          else if (this.hidden && (bounds.left ?? 0) > OFFSCREEN / 2) await this.hideFallback();
+        }),
     ];
     if (options.preloadScript) steps.push(page.addInitScript(options.preloadScript));
     if (this.interceptClose) steps.push(page.addInitScript(CLOSE_OVERRIDE));
@@ -340,7 +346,10 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** Where a window of this size sits centred on the screen. */
-  private async centredPosition(width: number, height: number): Promise<{ left: number; top: number } | undefined> {
+  private async centredPosition(
+    width: number,
+    height: number,
+  ): Promise<{ left: number; top: number } | undefined> {
     try {
       const r = (await this.session.send('Runtime.evaluate', {
         expression: '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
@@ -348,7 +357,10 @@ export class ChromiumWindow implements AppWindow {
       })) as { result: { value?: number[] } };
       const [sx, sy, sw, sh] = r.result.value ?? [];
       if (!sw || !sh) return undefined;
-      return { left: Math.max(sx, Math.round(sx + (sw - width) / 2)), top: Math.max(sy, Math.round(sy + (sh - height) / 2)) };
+      return {
+        left: Math.max(sx, Math.round(sx + (sw - width) / 2)),
+        top: Math.max(sy, Math.round(sy + (sh - height) / 2)),
+      };
     } catch {
       return undefined;
     }
@@ -356,8 +368,15 @@ export class ChromiumWindow implements AppWindow {
 
   // the engine's first window: give it the asked-for size, centred on the screen
   private async placeReused(width: number, height: number, bounds: EngineBounds): Promise<void> {
-    const { left, top } = (await this.centredPosition(width, height)) ?? { left: bounds.left ?? 0, top: bounds.top ?? 0 };
-    if (this.state !== 'normal') await this.setWindowState('normal');
+    const { left, top } = (await this.centredPosition(width, height)) ?? {
+      left: bounds.left ?? 0,
+      top: bounds.top ?? 0,
+    };
+    if (this.state !== 'normal') {
+      await this.setWindowState('normal');
+      this.state = 'normal';
+      this.reportedMaximized = false;
+    }
     if (this.hidden) {
       this.shownPosition = { left, top };
       await this.setWindowBounds({ left: OFFSCREEN, top: OFFSCREEN, width, height });
@@ -434,57 +453,75 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async applyBounds(bounds: EngineBounds): Promise<void> {
-    const wasMaximized = this.isMaximized();
     this.state = bounds.windowState ?? 'normal';
     if (this.state !== 'minimized') this.stateBeforeMinimize = this.state;
-    const isMaximized = this.isMaximized();
-    if (wasMaximized !== isMaximized) this.maximizeChange.emit(isMaximized);
+    this.reportMaximize();
     if (this.state !== 'normal') return;
     const w = bounds.width ?? 0;
     const h = bounds.height ?? 0;
     if (w < this.minWidth || h < this.minHeight) {
       try {
-        await this.setWindowBounds({ width: Math.max(w, this.minWidth), height: Math.max(h, this.minHeight) });
+        await this.setWindowBounds({
+          width: Math.max(w, this.minWidth),
+          height: Math.max(h, this.minHeight),
+        });
       } catch {
         // closing meanwhile
       }
     }
   }
 
+  // the steps of one of our own state changes pass through states that are no change of the
+  // window's: report only what it ends in
+  private reportMaximize(): void {
+    if (this.operations > 0) return;
+    const now = this.isMaximized();
+    if (now === this.reportedMaximized) return;
+    this.reportedMaximized = now;
+    this.maximizeChange.emit(now);
+  }
+
+  private async operate(fn: () => Promise<void>): Promise<void> {
+    this.assertUsable();
+    this.operations++;
+    try {
+      await fn();
+    } finally {
+      this.operations--;
+    }
+    await this.refreshState();
+  }
+
   private assertUsable(): void {
     if (this.destroyed) throw new Error(`window ${this.id} has been destroyed`);
   }
 
-  async minimize(): Promise<void> {
-    this.assertUsable();
-    await this.refreshState();
-    if (this.state === 'minimized') return;
-    await this.setWindowState('minimized');
-    await this.refreshState();
+  minimize(): Promise<void> {
+    return this.operate(async () => {
+      await this.refreshState();
+      if (this.state !== 'minimized') await this.setWindowState('minimized');
+    });
   }
 
-  async maximize(): Promise<void> {
-    this.assertUsable();
-    await this.setWindowState('maximized');
-    await this.refreshState();
+  maximize(): Promise<void> {
+    return this.operate(() => this.setWindowState('maximized'));
   }
 
   /** Leaves the maximised state; a window that is not maximised stays as it is. */
-  async unmaximize(): Promise<void> {
-    this.assertUsable();
-    await this.refreshState();
-    if (!this.isMaximized()) return;
-    await this.setWindowState('normal');
-    await this.refreshState();
+  unmaximize(): Promise<void> {
+    return this.operate(async () => {
+      await this.refreshState();
+      if (this.isMaximized()) await this.setWindowState('normal');
+    });
   }
 
   /** Brings a minimised window back to the state it had before. */
-  async restore(): Promise<void> {
-    this.assertUsable();
-    await this.refreshState();
-    if (this.state !== 'minimized') return;
-    await this.setWindowState(this.stateBeforeMinimize === 'maximized' ? 'maximized' : 'normal');
-    await this.refreshState();
+  restore(): Promise<void> {
+    return this.operate(async () => {
+      await this.refreshState();
+      if (this.state !== 'minimized') return;
+      await this.setWindowState(this.stateBeforeMinimize === 'maximized' ? 'maximized' : 'normal');
+    });
   }
 
   async focus(): Promise<void> {
@@ -507,56 +544,61 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** Moves a hidden window back on screen. */
-  async show(): Promise<void> {
-    this.assertUsable();
-    if (this.hidden) {
-      this.hidden = false;
-      await this.refreshState();
-      if (this.state === 'minimized') await this.setWindowState('normal');
-      const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
-      const pos = this.shownPosition ??
-        (await this.centredPosition(bounds.width ?? 0, bounds.height ?? 0)) ?? { left: 0, top: 0 };
-      await this.setWindowBounds({ left: pos.left, top: pos.top });
-    }
-    await this.page.bringToFront();
+  show(): Promise<void> {
+    return this.operate(async () => {
+      if (this.hidden) {
+        this.hidden = false;
+        await this.refreshState();
+        if (this.state === 'minimized') await this.setWindowState('normal');
+        const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
+        const pos = this.shownPosition ??
+          (await this.centredPosition(bounds.width ?? 0, bounds.height ?? 0)) ?? { left: 0, top: 0 };
+        await this.setWindowBounds({ left: pos.left, top: pos.top });
+      }
+      await this.page.bringToFront();
+    });
   }
 
   /** Takes the window out of sight; it keeps rendering and running. */
-  async hide(): Promise<void> {
-    this.assertUsable();
-    if (this.hidden) return;
-    await this.refreshState();
-    if (this.state !== 'normal') await this.setWindowState('normal');
-    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
-    this.shownPosition = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
-    this.hidden = true;
-    await this.setWindowBounds({ left: OFFSCREEN, top: OFFSCREEN });
-    await this.hideFallback();
+  hide(): Promise<void> {
+    return this.operate(async () => {
+      if (this.hidden) return;
+      await this.refreshState();
+      if (this.state !== 'normal') await this.setWindowState('normal');
+      const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
+      this.shownPosition = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+      this.hidden = true;
+      await this.setWindowBounds({ left: OFFSCREEN, top: OFFSCREEN });
+      await this.hideFallback();
+    });
   }
 
   async getBounds(): Promise<Bounds> {
     this.assertUsable();
     const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
-    const pos = this.hidden && this.shownPosition ? this.shownPosition : { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+    const pos =
+      this.hidden && this.shownPosition
+        ? this.shownPosition
+        : { left: bounds.left ?? 0, top: bounds.top ?? 0 };
     return { x: pos.left, y: pos.top, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
 
-  async setBounds(bounds: Partial<Bounds>): Promise<void> {
-    this.assertUsable();
-    await this.refreshState();
-    if (this.state !== 'normal') await this.setWindowState('normal');
-    const next: EngineBounds = {};
-    if (bounds.width !== undefined) next.width = Math.max(Math.round(bounds.width), this.minWidth);
-    if (bounds.height !== undefined) next.height = Math.max(Math.round(bounds.height), this.minHeight);
-    if (bounds.x !== undefined || bounds.y !== undefined) {
-      const current = await this.getBounds();
-      const left = Math.round(bounds.x ?? current.x);
-      const top = Math.round(bounds.y ?? current.y);
-      if (this.hidden) this.shownPosition = { left, top };
-      else Object.assign(next, { left, top });
-    }
-    if (Object.keys(next).length) await this.setWindowBounds(next);
-    await this.refreshState();
+  setBounds(bounds: Partial<Bounds>): Promise<void> {
+    return this.operate(async () => {
+      await this.refreshState();
+      if (this.state !== 'normal') await this.setWindowState('normal');
+      const next: EngineBounds = {};
+      if (bounds.width !== undefined) next.width = Math.max(Math.round(bounds.width), this.minWidth);
+      if (bounds.height !== undefined) next.height = Math.max(Math.round(bounds.height), this.minHeight);
+      if (bounds.x !== undefined || bounds.y !== undefined) {
+        const current = await this.getBounds();
+        const left = Math.round(bounds.x ?? current.x);
+        const top = Math.round(bounds.y ?? current.y);
+        if (this.hidden) this.shownPosition = { left, top };
+        else Object.assign(next, { left, top });
+      }
+      if (Object.keys(next).length) await this.setWindowBounds(next);
+    });
   }
 
   async setTitle(title: string): Promise<void> {
@@ -601,7 +643,8 @@ export class ChromiumWindow implements AppWindow {
       return (await this.page.evaluate(script as (a: unknown) => unknown, arg)) as T;
     }
     if (arg !== undefined || isFunctionText(script)) {
-      return (await this.page.evaluate(`(${script})(${literalOf(arg)})`)) as T;
+      // the line break keeps a trailing comment in the script from swallowing the call
+      return (await this.page.evaluate(`(${script}\n)(${literalOf(arg)})`)) as T;
     }
     return (await this.page.evaluate(script)) as T;
   }
@@ -772,7 +815,10 @@ export class ChromiumWindow implements AppWindow {
     this.goneReported = true;
     if (this.crashTimer) clearTimeout(this.crashTimer);
     this.crashTimer = undefined;
-    const details: PageGoneDetails = { reason: goneReason(status), ...(exitCode !== undefined ? { exitCode } : {}) };
+    const details: PageGoneDetails = {
+      reason: goneReason(status),
+      ...(exitCode !== undefined ? { exitCode } : {}),
+    };
     this.gone.emit(details);
     this.host.pageGone(this, details);
   }
@@ -859,13 +905,19 @@ export class ChromiumWindow implements AppWindow {
 
   private async tracePid(): Promise<number | undefined> {
     this.pidStale = false;
-    const events: { name?: string; args?: { data?: { frames?: { frame: string; processId: number }[] } } }[] = [];
+    const events: { name?: string; args?: { data?: { frames?: { frame: string; processId: number }[] } } }[] =
+      [];
     const onData = (e: { value: object[] }) => events.push(...(e.value as typeof events));
-    const complete = new Promise<void>((resolve) => this.session.once('Tracing.tracingComplete', () => resolve()));
+    const complete = new Promise<void>((resolve) =>
+      this.session.once('Tracing.tracingComplete', () => resolve()),
+    );
     this.session.on('Tracing.dataCollected', onData);
     try {
       await this.session.send('Tracing.start', {
-        traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'], excludedCategories: ['*'] },
+        traceConfig: {
+          includedCategories: ['disabled-by-default-devtools.timeline'],
+          excludedCategories: ['*'],
+        },
         transferMode: 'ReportEvents',
       });
       await this.session.send('Tracing.end');

@@ -34,7 +34,9 @@ describe('start and stop', () => {
     monitor.start(1000);
     monitor.start(1000);
     expect(texts().filter((t) => t === '[MemoryMonitor] 启动内存监控')).toHaveLength(1);
-    expect(lines.filter((l) => l.level === 'warn' && l.text === '[MemoryMonitor] 监控已在运行中')).toHaveLength(1);
+    expect(
+      lines.filter((l) => l.level === 'warn' && l.text === '[MemoryMonitor] 监控已在运行中'),
+    ).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(monitor.memoryHistory).toHaveLength(1);
@@ -77,11 +79,17 @@ describe('checkMemory', () => {
     const sample = await monitor.checkMemory();
     expect(sample).toBeDefined();
     const heap = texts().find((t) => t.startsWith('[MemoryMonitor] Heap: '));
-    expect(heap).toMatch(/^\[MemoryMonitor\] Heap: \d+\.\d{2}\/\d+\.\d{2}MB \| RSS: \d+\.\d{2}MB \| External: \d+\.\d{2}MB$/);
-    expect(texts()).toContainEqual(expect.stringMatching(/^\[MemoryMonitor\] 进程数: 1, 总内存: \d+\.\d{2}MB$/));
+    expect(heap).toMatch(
+      /^\[MemoryMonitor\] Heap: \d+\.\d{2}\/\d+\.\d{2}MB \| RSS: \d+\.\d{2}MB \| External: \d+\.\d{2}MB$/,
+    );
+    expect(texts()).toContainEqual(
+      expect.stringMatching(/^\[MemoryMonitor\] 进程数: 1, 总内存: \d+\.\d{2}MB$/),
+    );
     // the vitest worker is well above 50 MB resident
     expect(texts()).toContainEqual(
-      expect.stringMatching(new RegExp(`^  - PID ${process.pid} \\[Node\\]: \\d+\\.\\d{2}MB \\(CPU: \\d+\\.\\d%\\)$`)),
+      expect.stringMatching(
+        new RegExp(`^  - PID ${process.pid} \\[Node\\]: \\d+\\.\\d{2}MB \\(CPU: \\d+\\.\\d%\\)$`),
+      ),
     );
     expect(sample!.heapUsed).toBeCloseTo(process.memoryUsage().heapUsed / 1024 / 1024, -1);
   });
@@ -90,8 +98,12 @@ describe('checkMemory', () => {
     monitor.setThresholds({ heap: 0, rss: 100000, external: 100000 });
     lines.length = 0;
     await monitor.checkMemory();
-    const warning = lines.find((l) => l.level === 'warn' && l.text.startsWith('⚠️ [MemoryMonitor] 内存警告:'));
-    expect(warning?.text).toMatch(/^⚠️ \[MemoryMonitor\] 内存警告:\n {2}- 堆内存过高: \d+\.\d{2}MB \(阈值: 0MB\)$/);
+    const warning = lines.find(
+      (l) => l.level === 'warn' && l.text.startsWith('⚠️ [MemoryMonitor] 内存警告:'),
+    );
+    expect(warning?.text).toMatch(
+      /^⚠️ \[MemoryMonitor\] 内存警告:\n {2}- 堆内存过高: \d+\.\d{2}MB \(阈值: 0MB\)$/,
+    );
   });
 });
 
@@ -102,7 +114,11 @@ describe('checkThresholds', () => {
     [
       'all three above, in table order',
       [900.456, 1300, 301],
-      ['堆内存过高: 900.46MB (阈值: 800MB)', '常驻内存过高: 1300.00MB (阈值: 1200MB)', '外部内存过高: 301.00MB (阈值: 300MB)'],
+      [
+        '堆内存过高: 900.46MB (阈值: 800MB)',
+        '常驻内存过高: 1300.00MB (阈值: 1200MB)',
+        '外部内存过高: 301.00MB (阈值: 300MB)',
+      ],
     ],
     ['external only', [1, 1, 300.5], ['外部内存过高: 300.50MB (阈值: 300MB)']],
   ])('%s', (_name, [heap, rss, external], expected) => {
@@ -148,7 +164,9 @@ describe('triggerGC', () => {
     expect(lines).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(texts()[1]).toMatch(/^\[MemoryMonitor\] GC 完成，释放: (0|\d+\.\d{2})MB \(\d+\.\d{2}MB → \d+\.\d{2}MB\)$/);
+    expect(texts()[1]).toMatch(
+      /^\[MemoryMonitor\] GC 完成，释放: (0|\d+\.\d{2})MB \(\d+\.\d{2}MB → \d+\.\d{2}MB\)$/,
+    );
   });
 });
 
@@ -162,7 +180,13 @@ describe('reports', () => {
   it('getMemoryTrend needs two samples and reports growth over the history', () => {
     monitor.memoryHistory.push({ timestamp: 0, heapUsed: 100, heapTotal: 200, rss: 300, external: 10 });
     expect(monitor.getMemoryTrend()).toBeUndefined();
-    monitor.memoryHistory.push({ timestamp: 90000, heapUsed: 150.5, heapTotal: 200, rss: 290, external: 12.345 });
+    monitor.memoryHistory.push({
+      timestamp: 90000,
+      heapUsed: 150.5,
+      heapTotal: 200,
+      rss: 290,
+      external: 12.345,
+    });
     expect(monitor.getMemoryTrend()).toEqual({
       duration: '1.5 分钟',
       heapGrowth: '50.50MB',
@@ -196,10 +220,15 @@ describe('reports', () => {
 describe('trackBusinessMetrics', () => {
   it.each([
     [{ taskId: 't1', taskName: '测试', phase: 'start' }, 'taskId: t1, taskName: 测试, phase: start'],
-    [{ taskId: 't1', phase: 'collected', goodsDataSize: 0, parseServiceDataSize: undefined }, 'taskId: t1, phase: collected, goodsDataSize: 0'],
+    [
+      { taskId: 't1', phase: 'collected', goodsDataSize: 0, parseServiceDataSize: undefined },
+      'taskId: t1, phase: collected, goodsDataSize: 0',
+    ],
     [{ windowCount: 2, action: 'create-window', note: null }, 'windowCount: 2, action: create-window'],
   ])('%j', (metrics, expected) => {
     monitor.trackBusinessMetrics(metrics);
-    expect(lines).toEqual([expect.objectContaining({ level: 'info', text: `[MemoryMonitor] 业务指标 - ${expected}` })]);
+    expect(lines).toEqual([
+      expect.objectContaining({ level: 'info', text: `[MemoryMonitor] 业务指标 - ${expected}` }),
+    ]);
   });
 });

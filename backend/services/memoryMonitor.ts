@@ -235,7 +235,9 @@ export class MemoryMonitorService {
   trackBusinessMetrics(metrics: Record<string, unknown>): void {
     const pairs = Object.entries(metrics)
       .filter(([, value]) => value !== undefined && value !== null)
-      .map(([name, value]) => `${name}: ${typeof value === 'object' ? JSON.stringify(value) : String(value)}`);
+      .map(
+        ([name, value]) => `${name}: ${typeof value === 'object' ? JSON.stringify(value) : String(value)}`,
+      );
     logger.info(`[MemoryMonitor] 业务指标 - ${pairs.join(', ')}`);
   }
 

@@ -136,7 +136,9 @@ describe('copyFolder', () => {
   });
 
   it('answers false for a missing source', async () => {
-    await expect(fileOperations.copyFolder(path.join(work, 'none'), path.join(work, 'out'))).resolves.toBe(false);
+    await expect(fileOperations.copyFolder(path.join(work, 'none'), path.join(work, 'out'))).resolves.toBe(
+      false,
+    );
     expect(fs.existsSync(path.join(work, 'out'))).toBe(false);
   });
 

@@ -36,7 +36,14 @@ describe('getLogFiles', () => {
   it('lists only day files, newest first, as full paths', async () => {
     fs.mkdirSync(logDir, { recursive: true });
     for (const name of ['2024-01-02.log', '2024-03-01.log', '2023-12-31.log']) write(name);
-    for (const name of ['2024-03-01.1.log', '2024-03-01.log.gz', 'notes.txt', '2024-3-01.log', 'x2024-03-01.log']) write(name);
+    for (const name of [
+      '2024-03-01.1.log',
+      '2024-03-01.log.gz',
+      'notes.txt',
+      '2024-3-01.log',
+      'x2024-03-01.log',
+    ])
+      write(name);
     fs.mkdirSync(path.join(logDir, '2024-04-01.log'));
 
     expect(SysTemUtils.getLogDirectory()).toBe(logDir);

@@ -16,7 +16,8 @@ const { globalBroadcast } = await import('../ipc/broadcast');
 const { TaskManager } = await import('../services/collection/TaskManager');
 const { readManifest } = await import('../platform/app-paths');
 
-const { request, downloadFile, isTokenFailure, VendorRequestError, failureMessage, redact, redactText } = client;
+const { request, downloadFile, isTokenFailure, VendorRequestError, failureMessage, redact, redactText } =
+  client;
 
 const sandbox = useSandbox();
 const baseEnv = { ...process.env };
@@ -93,7 +94,13 @@ describe('request decoration', () => {
     operationStore.set('token', token);
     await request(VENDOR_PATHS.todayDataCount, 'POST', { extra: 1 });
     const [sent] = vendorRequests(VENDOR_PATHS.todayDataCount);
-    expect(sent.body).toEqual({ extra: 1, token, pluginVersion: PLUGIN_VERSION, autoVersion: appVersion, from_type: 'auto' });
+    expect(sent.body).toEqual({
+      extra: 1,
+      token,
+      pluginVersion: PLUGIN_VERSION,
+      autoVersion: appVersion,
+      from_type: 'auto',
+    });
     expect(appVersion).toMatch(/^\d+\.\d+\.\d+/);
   });
 
@@ -102,7 +109,13 @@ describe('request decoration', () => {
     operationStore.set('token', '');
     await request(VENDOR_PATHS.login, 'POST', { phone, pwd: password });
     const [sent] = vendorRequests(VENDOR_PATHS.login);
-    expect(sent.body).toEqual({ phone, pwd: password, pluginVersion: PLUGIN_VERSION, autoVersion: appVersion, from_type: 'auto' });
+    expect(sent.body).toEqual({
+      phone,
+      pwd: password,
+      pluginVersion: PLUGIN_VERSION,
+      autoVersion: appVersion,
+      from_type: 'auto',
+    });
   });
 
   it('sends nothing at all with a request without a body, even with a stored token', async () => {
@@ -117,7 +130,9 @@ describe('request decoration', () => {
   });
 
   it('refuses a body that is not a record, sending nothing', async () => {
-    await expect(request(VENDOR_PATHS.todayDataCount, 'POST', [1, 2] as never)).rejects.toBeInstanceOf(VendorRequestError);
+    await expect(request(VENDOR_PATHS.todayDataCount, 'POST', [1, 2] as never)).rejects.toBeInstanceOf(
+      VendorRequestError,
+    );
     expect(vendorRequests(VENDOR_PATHS.todayDataCount)).toHaveLength(0);
   });
 });
@@ -126,13 +141,19 @@ describe('reply handling', () => {
   it('gives the whole envelope on code 0', async () => {
     operationStore.set('token', await demoToken());
     const reply = await request<{ pickCount: number }>(VENDOR_PATHS.todayDataCount, 'POST', {});
-    expect(reply).toMatchObject({ code: 0, message: expect.any(String), data: { pickCount: expect.any(Number) } });
+    expect(reply).toMatchObject({
+      code: 0,
+      message: expect.any(String),
+      data: { pickCount: expect.any(Number) },
+    });
   });
 
   it('fails with the message text of another code and logs it with the path, never the password', async () => {
     const { phone } = sandbox().demo;
     const secret = 'wrong-Secret-42';
-    const failure = await request(VENDOR_PATHS.login, 'POST', { phone, pwd: secret }).catch((e: unknown) => e);
+    const failure = await request(VENDOR_PATHS.login, 'POST', { phone, pwd: secret }).catch(
+      (e: unknown) => e,
+    );
     expect(failure).toBe('账号或密码错误');
     expect(errorTexts()).toEqual([`URL：${VENDOR_PATHS.login},失败原因：账号或密码错误`]);
     expect(JSON.stringify(lines)).not.toContain(secret);
@@ -179,46 +200,49 @@ describe('token failure', () => {
   it.each([
     ['an unknown token (401)', 401, '登录失效，请重新登录', false],
     ['a refused token (402)', 402, '登录已过期，请重新登录', true],
-  ])('%s: one event and one stop, local refusal, cleared by the next success', async (_name, code, message, byFault) => {
-    if (byFault) {
-      operationStore.set('token', await demoToken());
-      sandbox().setFault('vendor', '/api/auto/', { refuseToken: 402 });
-    } else {
-      operationStore.set('token', 'not-a-token-of-this-vendor');
-    }
-    lines.length = 0;
+  ])(
+    '%s: one event and one stop, local refusal, cleared by the next success',
+    async (_name, code, message, byFault) => {
+      if (byFault) {
+        operationStore.set('token', await demoToken());
+        sandbox().setFault('vendor', '/api/auto/', { refuseToken: 402 });
+      } else {
+        operationStore.set('token', 'not-a-token-of-this-vendor');
+      }
+      lines.length = 0;
 
-    const both = await Promise.allSettled([
-      request(VENDOR_PATHS.todayDataCount, 'POST', {}),
-      request(VENDOR_PATHS.recommendCategory, 'POST', {}),
-    ]);
-    expect(both).toEqual([
-      { status: 'rejected', reason: message },
-      { status: 'rejected', reason: message },
-    ]);
-    expect(eventsOn(GENERAL.tokenFailure)).toEqual([{ code, message }]);
-    expect(stops).toBe(1);
-    expect(isTokenFailure()).toBe(true);
-    expect(operationStore.get('expired')).toBe(true);
+      const both = await Promise.allSettled([
+        request(VENDOR_PATHS.todayDataCount, 'POST', {}),
+        request(VENDOR_PATHS.recommendCategory, 'POST', {}),
+      ]);
+      expect(both).toEqual([
+        { status: 'rejected', reason: message },
+        { status: 'rejected', reason: message },
+      ]);
+      expect(eventsOn(GENERAL.tokenFailure)).toEqual([{ code, message }]);
+      expect(stops).toBe(1);
+      expect(isTokenFailure()).toBe(true);
+      expect(operationStore.get('expired')).toBe(true);
 
-    // while flagged: refused locally, nothing sent
-    const before = vendorRequests(VENDOR_PATHS.todayDataCount).length;
-    const refused = await request(VENDOR_PATHS.todayDataCount, 'POST', {}).catch((e: unknown) => e);
-    expect(refused).toBeInstanceOf(VendorRequestError);
-    expect(failureMessage(refused)).toBe('token失效');
-    expect(vendorRequests(VENDOR_PATHS.todayDataCount)).toHaveLength(before);
-    expect(errorTexts()).toContain('token失效接口报错：token失效');
-    expect(eventsOn(GENERAL.tokenFailure)).toHaveLength(1);
+      // while flagged: refused locally, nothing sent
+      const before = vendorRequests(VENDOR_PATHS.todayDataCount).length;
+      const refused = await request(VENDOR_PATHS.todayDataCount, 'POST', {}).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(VendorRequestError);
+      expect(failureMessage(refused)).toBe('token失效');
+      expect(vendorRequests(VENDOR_PATHS.todayDataCount)).toHaveLength(before);
+      expect(errorTexts()).toContain('token失效接口报错：token失效');
+      expect(eventsOn(GENERAL.tokenFailure)).toHaveLength(1);
 
-    // a login path still goes out, and its success clears the flag
-    sandbox().clearFaults();
-    const token = await demoToken();
-    expect(isTokenFailure()).toBe(false);
-    expect(operationStore.get('expired')).toBe(false);
-    operationStore.set('token', token);
-    await expect(request(VENDOR_PATHS.todayDataCount, 'POST', {})).resolves.toMatchObject({ code: 0 });
-    expect(stops).toBe(1);
-  });
+      // a login path still goes out, and its success clears the flag
+      sandbox().clearFaults();
+      const token = await demoToken();
+      expect(isTokenFailure()).toBe(false);
+      expect(operationStore.get('expired')).toBe(false);
+      operationStore.set('token', token);
+      await expect(request(VENDOR_PATHS.todayDataCount, 'POST', {})).resolves.toMatchObject({ code: 0 });
+      expect(stops).toBe(1);
+    },
+  );
 });
 
 describe('network failure', () => {
@@ -227,7 +251,9 @@ describe('network failure', () => {
     const failure = await request(VENDOR_PATHS.todayDataCount, 'POST', {}).catch((e: unknown) => e);
     expect(failure).toBe('当前网络不可用');
     expect(eventsOn(GENERAL.networkFailure)).toEqual([{ code: 'ENOTFOUND', message: '当前网络不可用' }]);
-    expect(errorTexts()).toEqual([`${VENDOR_PATHS.todayDataCount}接口报错：queryA ENOTFOUND vendor.lantuo.localhost`]);
+    expect(errorTexts()).toEqual([
+      `${VENDOR_PATHS.todayDataCount}接口报错：queryA ENOTFOUND vendor.lantuo.localhost`,
+    ]);
   });
 
   it('counts an unreachable name server as a failed lookup', async () => {

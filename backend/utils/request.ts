@@ -77,7 +77,11 @@ export class VendorRequestError extends Error {
 export function failureMessage(failure: unknown): string {
   if (typeof failure === 'string') return failure;
   if (failure instanceof Error) return failure.message;
-  if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string') {
+  if (
+    failure &&
+    typeof failure === 'object' &&
+    typeof (failure as { message?: unknown }).message === 'string'
+  ) {
     return (failure as { message: string }).message;
   }
   return String(failure);
@@ -99,7 +103,8 @@ export function redact(value: unknown): unknown {
     if (Array.isArray(v)) return v.map((item) => walk(item, depth + 1));
     const out: Record<string, unknown> = {};
     for (const [key, member] of Object.entries(v)) {
-      out[key] = SECRET_KEYS.test(key) && member !== undefined && member !== '' ? MASK : walk(member, depth + 1);
+      out[key] =
+        SECRET_KEYS.test(key) && member !== undefined && member !== '' ? MASK : walk(member, depth + 1);
     }
     return out;
   };
@@ -131,7 +136,8 @@ type LookupFn = (hostname: string, options: { all?: boolean }, callback: LookupC
 export function hostLookup(dnsServers: readonly string[]): LookupFn | undefined {
   if (dnsServers.length === 0) return undefined;
   return (hostname, options, callback) => {
-    const resolver = new Resolver({ timeout: 3000, tries: 2 });
+    // 2 s then 4 s: a silent name server is reported as a lookup failure well within the limit
+    const resolver = new Resolver({ timeout: 2000, tries: 2 });
     try {
       resolver.setServers([...dnsServers]);
     } catch (err) {
@@ -251,6 +257,15 @@ function beforeSend(config: InternalAxiosRequestConfig): InternalAxiosRequestCon
   return config;
 }
 
+// the mirror for the next start; failing to write it must not change how this reply is handled
+function rememberExpired(value: boolean): void {
+  try {
+    operationStore.set('expired', value);
+  } catch (err) {
+    logger.error('保存登录失效状态失败:', failureMessage(err));
+  }
+}
+
 function isTokenCode(code: unknown): code is 401 | 402 {
   return code === 401 || code === 402;
 }
@@ -258,7 +273,7 @@ function isTokenCode(code: unknown): code is 401 | 402 {
 function onTokenRefused(code: 401 | 402, message: string): void {
   if (tokenFailure) return;
   tokenFailure = true;
-  operationStore.set('expired', true);
+  rememberExpired(true);
   globalBroadcast.broadcast(GENERAL.tokenFailure, { code, message });
   try {
     // in the background: its own status reset is refused locally while the flag is set
@@ -279,14 +294,15 @@ function afterReply(response: AxiosResponse): AxiosResponse {
     throw message;
   }
   if (body.code !== 0) {
-    const message = typeof body.message === 'string' && body.message ? body.message : `请求失败(${body.code})`;
+    const message =
+      typeof body.message === 'string' && body.message ? body.message : `请求失败(${body.code})`;
     logger.error(redactText(`URL：${path},失败原因：${message}`));
     if (isTokenCode(body.code)) onTokenRefused(body.code, message);
     throw message;
   }
   if (tokenFailure) {
     tokenFailure = false;
-    operationStore.set('expired', false);
+    rememberExpired(false);
   }
   return response;
 }
@@ -306,12 +322,7 @@ function onTransportFailure(err: unknown): never {
     throw NETWORK_UNAVAILABLE;
   }
   if (err instanceof VendorRequestError) throw err;
-  throw new VendorRequestError(
-    text,
-    path,
-    axiosErr?.code ?? systemCode(err),
-    axiosErr?.response?.status,
-  );
+  throw new VendorRequestError(text, path, axiosErr?.code ?? systemCode(err), axiosErr?.response?.status);
 }
 
 function systemCode(err: unknown): string | undefined {
@@ -338,7 +349,8 @@ function createClient(): AxiosInstance {
 
 const client = createClient();
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'get' | 'post' | 'put' | 'delete' | 'patch';
+export type HttpMethod =
+  'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'get' | 'post' | 'put' | 'delete' | 'patch';
 
 /**
  * Sends one request to the vendor backend. Resolves with the whole envelope on code 0. Fails

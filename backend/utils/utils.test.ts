@@ -11,9 +11,8 @@ import { setTimeScale } from './timer';
 
 // the settings store opens when the client loads: keep it in a folder of this file
 process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-utils-'));
-const { checkNetworkStatus, codeMap, compressData, currencyConversion, getRate, getShopCurCode, sleep } = await import(
-  './utils'
-);
+const { checkNetworkStatus, codeMap, compressData, currencyConversion, getRate, getShopCurCode, sleep } =
+  await import('./utils');
 const { request } = await import('./request');
 const { operationStore } = await import('../store');
 
@@ -46,13 +45,10 @@ describe('compressData', () => {
     expect(inflateSync(bytes).toString('utf8')).toBe('"abc"');
   });
 
-  it.each([
-    [{ goods: [{ id: 1, name: '商品' }] }],
-    [[1, 2, 3]],
-    [null],
-    [42],
-  ])('round-trips %j', (value) => {
-    expect(JSON.parse(inflateSync(Buffer.from(compressData(value), 'base64')).toString('utf8'))).toEqual(value);
+  it.each([[{ goods: [{ id: 1, name: '商品' }] }], [[1, 2, 3]], [null], [42]])('round-trips %j', (value) => {
+    expect(JSON.parse(inflateSync(Buffer.from(compressData(value), 'base64')).toString('utf8'))).toEqual(
+      value,
+    );
   });
 
   it('refuses a value without a JSON form', () => {
@@ -167,7 +163,12 @@ describe('getRate', () => {
     const login = await request<{ token: string }>(VENDOR_PATHS.login, 'POST', { phone, pwd: password });
     operationStore.set('token', login.data!.token);
     const rate = await getRate();
-    expect(rate).toMatchObject({ 'CNY/RUB': expect.anything(), 'CNY/USD': expect.anything(), 'CNY/EUR': expect.anything(), 'CNY/KZT': expect.anything() });
+    expect(rate).toMatchObject({
+      'CNY/RUB': expect.anything(),
+      'CNY/USD': expect.anything(),
+      'CNY/EUR': expect.anything(),
+      'CNY/KZT': expect.anything(),
+    });
     // and it converts
     expect(currencyConversion(100, rate, '₽')).toBeGreaterThan(0);
     const [sent] = sandbox().requests({ service: 'vendor', pathPrefix: VENDOR_PATHS.exchangeRate });
@@ -198,7 +199,8 @@ describe('checkNetworkStatus', () => {
   });
 
   it('tries the hosts one after another', async () => {
-    process.env.LANTUO_NETWORK_CHECK_HOSTS = 'gone.lantuo.localhost,check2.lantuo.localhost,check3.lantuo.localhost';
+    process.env.LANTUO_NETWORK_CHECK_HOSTS =
+      'gone.lantuo.localhost,check2.lantuo.localhost,check3.lantuo.localhost';
     const out = consoleLines();
     await expect(checkNetworkStatus()).resolves.toBe(true);
     expect(out()).toEqual([

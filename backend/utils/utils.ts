@@ -155,7 +155,8 @@ export function checkNetworkStatus(): Promise<boolean> {
 
 /** A random pause of a whole number of ms drawn uniformly from [min, max] (scaled in tests). */
 export async function sleep(min: number, max: number): Promise<void> {
-  if (!Number.isFinite(min) || !Number.isFinite(max)) throw new RangeError(`sleep: 无效的时长 ${min}, ${max}`);
+  if (!Number.isFinite(min) || !Number.isFinite(max))
+    throw new RangeError(`sleep: 无效的时长 ${min}, ${max}`);
   const lo = Math.max(0, Math.round(min));
   const hi = Math.round(max);
   if (hi < lo) throw new RangeError(`sleep: 最大值 ${max} 小于最小值 ${min}`);

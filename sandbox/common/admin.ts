@@ -46,7 +46,8 @@ class AdminError extends Error {}
 
 function object(body: unknown): Record<string, unknown> {
   if (body === undefined) return {};
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new AdminError('请求体必须是 JSON 对象');
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new AdminError('请求体必须是 JSON 对象');
   return body as Record<string, unknown>;
 }
 
@@ -64,7 +65,11 @@ export function registerAdmin(app: FastifyInstance, controls: AdminControls): vo
     }
   });
 
-  const route = (method: 'GET' | 'POST', path: string, run: (body: Record<string, unknown>, request: FastifyRequest) => unknown) => {
+  const route = (
+    method: 'GET' | 'POST',
+    path: string,
+    run: (body: Record<string, unknown>, request: FastifyRequest) => unknown,
+  ) => {
     app.route({
       method,
       url: `${ADMIN_PREFIX}${path}`,
@@ -108,7 +113,8 @@ export function registerAdmin(app: FastifyInstance, controls: AdminControls): vo
 
   route('GET', 'requests', (query) => {
     const service = query.service;
-    if (service !== undefined && !isServiceName(service)) throw new AdminError('service 只能是 vendor、market 或 source');
+    if (service !== undefined && !isServiceName(service))
+      throw new AdminError('service 只能是 vendor、market 或 source');
     const since = query.since === undefined ? undefined : Number(query.since);
     if (since !== undefined && !Number.isFinite(since)) throw new AdminError('since 必须是数字');
     return controls.requests({
@@ -123,7 +129,8 @@ export function registerAdmin(app: FastifyInstance, controls: AdminControls): vo
 
   route('POST', 'credits', (body) => {
     const credits = body.credits;
-    if (typeof credits !== 'number' || !Number.isInteger(credits) || credits < 0) throw new AdminError('credits 必须是非负整数');
+    if (typeof credits !== 'number' || !Number.isInteger(credits) || credits < 0)
+      throw new AdminError('credits 必须是非负整数');
     controls.setCredits(text(body, 'login'), credits);
     return null;
   });
@@ -131,9 +138,15 @@ export function registerAdmin(app: FastifyInstance, controls: AdminControls): vo
   route('POST', 'update', (body) => {
     const offer: UpdateOfferInput = {};
     if (body.version !== undefined) offer.version = text(body, 'version');
-    if (offer.version !== undefined && !/^\d+\.\d+\.\d+(-[0-9A-Za-z.]+)?$/.test(offer.version)) throw new AdminError('version 格式应为 x.y.z');
+    if (offer.version !== undefined && !/^\d+\.\d+\.\d+(-[0-9A-Za-z.]+)?$/.test(offer.version))
+      throw new AdminError('version 格式应为 x.y.z');
     if (body.size !== undefined) {
-      if (typeof body.size !== 'number' || !Number.isInteger(body.size) || body.size < 1024 || body.size > 256 * 1024 * 1024) {
+      if (
+        typeof body.size !== 'number' ||
+        !Number.isInteger(body.size) ||
+        body.size < 1024 ||
+        body.size > 256 * 1024 * 1024
+      ) {
         throw new AdminError('size 必须是 1024 到 268435456 之间的整数');
       }
       offer.size = body.size;
@@ -143,7 +156,8 @@ export function registerAdmin(app: FastifyInstance, controls: AdminControls): vo
       offer.corrupt = body.corrupt;
     }
     if (body.notes !== undefined) {
-      if (!Array.isArray(body.notes) || !body.notes.every((n) => typeof n === 'string')) throw new AdminError('notes 必须是文本列表');
+      if (!Array.isArray(body.notes) || !body.notes.every((n) => typeof n === 'string'))
+        throw new AdminError('notes 必须是文本列表');
       offer.notes = body.notes as string[];
     }
     if (body.releaseDate !== undefined) {

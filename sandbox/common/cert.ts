@@ -65,7 +65,10 @@ function generate(): { key: string; cert: string } {
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [...CERT_DNS_NAMES.map((value) => ({ type: 2, value })), ...CERT_IPS.map((ip) => ({ type: 7, ip }))],
+        altNames: [
+          ...CERT_DNS_NAMES.map((value) => ({ type: 2, value })),
+          ...CERT_IPS.map((ip) => ({ type: 7, ip })),
+        ],
       },
     ],
   };

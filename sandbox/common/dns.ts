@@ -53,7 +53,12 @@ function readQuestion(msg: Buffer): Question | undefined {
     off += 1 + len;
   }
   if (off + 4 > msg.length) return undefined;
-  return { name: labels.join('.').toLowerCase(), type: msg.readUInt16BE(off), cls: msg.readUInt16BE(off + 2), end: off + 4 };
+  return {
+    name: labels.join('.').toLowerCase(),
+    type: msg.readUInt16BE(off),
+    cls: msg.readUInt16BE(off + 2),
+    end: off + 4,
+  };
 }
 
 /** Builds the reply to one query message, or nothing for a packet that is not a query. */

@@ -27,13 +27,16 @@ export function checkFaultRule(rule: unknown): string | undefined {
   if (r.delayMs !== undefined && (r.delayMs as number) > 600000) return 'delayMs 不能超过 600000';
   if (r.failStatus !== undefined) {
     const s = r.failStatus;
-    if (typeof s !== 'number' || !Number.isInteger(s) || s < 400 || s > 599) return 'failStatus 必须是 400 到 599 的整数';
+    if (typeof s !== 'number' || !Number.isInteger(s) || s < 400 || s > 599)
+      return 'failStatus 必须是 400 到 599 的整数';
   }
   if (r.drop !== undefined && typeof r.drop !== 'boolean') return 'drop 必须是布尔值';
   if (r.neverReady !== undefined && typeof r.neverReady !== 'boolean') return 'neverReady 必须是布尔值';
   if (r.slider !== undefined && typeof r.slider !== 'boolean') return 'slider 必须是布尔值';
-  if (r.refuseToken !== undefined && r.refuseToken !== 401 && r.refuseToken !== 402) return 'refuseToken 只能是 401 或 402';
-  if (r.times !== undefined && (!Number.isInteger(r.times) || (r.times as number) < 1)) return 'times 必须是正整数';
+  if (r.refuseToken !== undefined && r.refuseToken !== 401 && r.refuseToken !== 402)
+    return 'refuseToken 只能是 401 或 402';
+  if (r.times !== undefined && (!Number.isInteger(r.times) || (r.times as number) < 1))
+    return 'times 必须是正整数';
   return undefined;
 }
 
@@ -58,7 +61,8 @@ export function createFaults(): Faults {
       const problem = checkFaultRule(rule);
       if (problem) throw new Error(problem);
       if (!isServiceName(service)) throw new Error(`未知的服务：${String(service)}`);
-      if (typeof pathPrefix !== 'string' || !pathPrefix.startsWith('/')) throw new Error('pathPrefix 必须以 / 开头');
+      if (typeof pathPrefix !== 'string' || !pathPrefix.startsWith('/'))
+        throw new Error('pathPrefix 必须以 / 开头');
       entries = entries.filter((e) => !(e.service === service && e.prefix === pathPrefix));
       entries.push({ service, prefix: pathPrefix, rule: { ...rule }, left: rule.times ?? Infinity });
     },

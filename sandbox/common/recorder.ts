@@ -60,7 +60,9 @@ export class RequestRecorder {
     const cursor = this.cursors.get(key) ?? 0;
     const pending = this.waiters.some((w) => w.key === key);
     if (!pending) {
-      const found = this.records.find((r) => r.seq > cursor && r.service === service && r.path.startsWith(pathPrefix));
+      const found = this.records.find(
+        (r) => r.seq > cursor && r.service === service && r.path.startsWith(pathPrefix),
+      );
       if (found) {
         this.cursors.set(key, found.seq);
         return Promise.resolve(strip(found));

@@ -74,6 +74,12 @@ export function commissionOf(seed: number, level2Id: number): Commission {
   };
 }
 
+/** the sales trend of a level-2 category, % per month */
+export function categoryTrend(seed: number, level2Id: number): number {
+  const rng = derive(seed, `trend:${level2Id}`);
+  return -35 + rng() * 80;
+}
+
 function build(catalogue: Catalogue, p: Product): SalesRecord {
   const rng = derive(catalogue.seed, `sales:${p.id}`);
   const c3 = catalogue.categoryById(p.categoryId);
@@ -90,8 +96,8 @@ function build(catalogue: Catalogue, p: Product): SalesRecord {
     ...commissionOf(catalogue.seed, c2?.id ?? 0),
     soldCount: p.monthlySales,
     gmvSum: p.monthlyGmv,
-    // mostly growing, a good share shrinking
-    salesDynamics: round(-60 + rng() * 200, 1),
+    // each category has its own trend (some shrink), products scatter around it
+    salesDynamics: round(categoryTrend(catalogue.seed, c2?.id ?? 0) - 40 + rng() * 80, 1),
     avgGmvOnAccDays: round(p.monthlyGmv / accDays),
     avgOrdersOnAccDays: round(p.monthlySales / accDays),
     sessionCountSearch,

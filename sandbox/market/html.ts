@@ -13,14 +13,6 @@ export function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (ch) => ESCAPES[ch] as string);
 }
 
-/** JSON for an inline <script>: no "</script>" or "<!--" can end the element early. */
-export function scriptJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-}
-
 export const THIN = '\u2009';
 export const NARROW_NBSP = '\u202f';
 

@@ -29,12 +29,24 @@ export class VendorClient {
   }
 
   /** POST with a JSON body; the stored token and the decoration are added unless `raw` */
-  async post<T = unknown>(path: string, body: unknown = {}, opts: { raw?: boolean; token?: string } = {}): Promise<Answer<T>> {
+  async post<T = unknown>(
+    path: string,
+    body: unknown = {},
+    opts: { raw?: boolean; token?: string } = {},
+  ): Promise<Answer<T>> {
     const payload =
       opts.raw || typeof body !== 'object' || body === null || Array.isArray(body)
         ? body
-        : { ...DECORATION, ...(opts.token ?? this.token ? { token: opts.token ?? this.token } : {}), ...body };
-    return this.send<T>(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(payload) });
+        : {
+            ...DECORATION,
+            ...((opts.token ?? this.token) ? { token: opts.token ?? this.token } : {}),
+            ...body,
+          };
+    return this.send<T>(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(payload),
+    });
   }
 
   async send<T = unknown>(path: string, init: RequestInit): Promise<Answer<T>> {
@@ -50,7 +62,11 @@ export class VendorClient {
   }
 
   async login(phone = this.sandbox.demo.phone, pwd = this.sandbox.demo.password): Promise<string> {
-    const r = await this.post<{ token: string }>('/api/user/open/loginAutoLantuo', { phone, pwd }, { token: '' });
+    const r = await this.post<{ token: string }>(
+      '/api/user/open/loginAutoLantuo',
+      { phone, pwd },
+      { token: '' },
+    );
     if (r.body.code !== 0) throw new Error(`login failed: ${r.body.message}`);
     this.token = r.body.data.token;
     return this.token;
@@ -59,7 +75,8 @@ export class VendorClient {
   /** the data of a successful call; anything else throws with the envelope */
   async data<T = unknown>(path: string, body: unknown = {}): Promise<T> {
     const r = await this.post<T>(path, body);
-    if (r.status !== 200 || r.body.code !== 0) throw new Error(`${path}: ${r.status} ${r.text.slice(0, 300)}`);
+    if (r.status !== 200 || r.body.code !== 0)
+      throw new Error(`${path}: ${r.status} ${r.text.slice(0, 300)}`);
     return r.body.data;
   }
 }

@@ -68,11 +68,26 @@ export function recommendedCategories(catalogue: Catalogue, limit = 20): Recomme
     const growth = previousGmv > 0 ? ((gmv - previousGmv) / previousGmv) * 100 : 0;
     const aiv = items > 0 ? gmv / items : 0;
     const previousAiv = products.length ? prevAivSum / products.length : 0;
-    const leaders = [...bySeller.values()].sort((a, b) => b - a).slice(0, 3).reduce((a, b) => a + b, 0);
+    const leaders = [...bySeller.values()]
+      .sort((a, b) => b - a)
+      .slice(0, 3)
+      .reduce((a, b) => a + b, 0);
     const buyoutRate = items ? buyout / items : 0;
     const refundRate = items ? refund / items : 0;
-    // growing, well bought-out categories with room beside the leaders rank first
-    const rate = Math.max(0, Math.min(100, 50 + growth / 4 + (buyoutRate - 80) - refundRate + (50 - (gmv ? (leaders / gmv) * 100 : 0)) / 5));
+    // large, well bought-out categories with room beside the leaders rank first; growth counts too
+    const leaderShare = gmv ? (leaders / gmv) * 100 : 0;
+    const rate = Math.max(
+      0,
+      Math.min(
+        100,
+        20 +
+          4 * Math.log10(Math.max(gmv, 1)) +
+          growth / 10 +
+          (buyoutRate - 80) / 2 -
+          refundRate / 2 +
+          (50 - leaderShare) / 5,
+      ),
+    );
     out.push({
       category_name: c2.name,
       rate: round(rate, 1),
@@ -102,7 +117,9 @@ export function registerAccount(api: Api, deps: VendorDeps): void {
     .prepare<[string, number], number>('SELECT COUNT(*) FROM results WHERE owner_id = ? AND created_at >= ?')
     .pluck();
   const patrolledToday: Statement<[string, number], number> = db
-    .prepare<[string, number], number>('SELECT COUNT(*) FROM follow_data WHERE owner_id = ? AND created_at >= ?')
+    .prepare<[string, number], number>(
+      'SELECT COUNT(*) FROM follow_data WHERE owner_id = ? AND created_at >= ?',
+    )
     .pluck();
   let recommended: RecommendedCategory[] | undefined;
 
@@ -148,7 +165,10 @@ export function registerAccount(api: Api, deps: VendorDeps): void {
 
   api.post('/api/auto/autoTask/getTodayDataCount', ({ caller }) => {
     const since = startOfToday();
-    return { pickCount: pickedToday.get(caller.ownerId, since) ?? 0, followSellCount: patrolledToday.get(caller.ownerId, since) ?? 0 };
+    return {
+      pickCount: pickedToday.get(caller.ownerId, since) ?? 0,
+      followSellCount: patrolledToday.get(caller.ownerId, since) ?? 0,
+    };
   });
 
   api.post('/api/auto/autoTask/getRecommendCategory', () => {
@@ -170,9 +190,19 @@ export function registerAccount(api: Api, deps: VendorDeps): void {
         gmv += s?.gmvSum ?? 0;
         items += s?.soldCount ?? 0;
       }
-      return { category_id: c.id, name: c.name, name_ru: c.nameRu, gmv: Math.round((gmv * days) / 30), items: Math.round((items * days) / 30) };
+      return {
+        category_id: c.id,
+        name: c.name,
+        name_ru: c.nameRu,
+        gmv: Math.round((gmv * days) / 30),
+        items: Math.round((items * days) / 30),
+      };
     });
     const total = figures.reduce((a, f) => a + f.gmv, 0) || 1;
-    return { dayList: period, total, list: figures.map((f) => ({ ...f, percent: round((f.gmv / total) * 100) })) };
+    return {
+      dayList: period,
+      total,
+      list: figures.map((f) => ({ ...f, percent: round((f.gmv / total) * 100) })),
+    };
   });
 }

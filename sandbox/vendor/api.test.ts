@@ -42,14 +42,28 @@ interface PathCase {
 
 const UNKNOWN = 'ffffffffffffffffffffffff';
 const goodTask = { taskName: '测试任务', isUseCategorySelect: 0, categoryIds: [[17000001, 17100001]] };
-const goodFollow = { shopName: '测试店铺', shopUrl: 'https://www.ozon.ru/seller/test-1/', executionMethod: 'MANUAL' };
+const goodFollow = {
+  shopName: '测试店铺',
+  shopUrl: 'https://www.ozon.ru/seller/test-1/',
+  executionMethod: 'MANUAL',
+};
 
 // every vendor path with the bodies that must be refused
 const CASES: PathCase[] = [
-  { path: '/api/user/open/loginAutoLantuo', missing: {}, wrongType: { phone: 13800000000, pwd: ['x'] }, unknownId: { phone: '10000000000', pwd: 'x' } },
+  {
+    path: '/api/user/open/loginAutoLantuo',
+    missing: {},
+    wrongType: { phone: 13800000000, pwd: ['x'] },
+    unknownId: { phone: '10000000000', pwd: 'x' },
+  },
   { path: '/api/auto/autoTask/getTodayDataCount' },
   { path: '/api/auto/autoTask/getRecommendCategory' },
-  { path: '/api/goods/hotSales/ozon/getEarchData', missing: {}, wrongType: { dayList: 7 }, unknownId: { dayList: 'period_year' } },
+  {
+    path: '/api/goods/hotSales/ozon/getEarchData',
+    missing: {},
+    wrongType: { dayList: 7 },
+    unknownId: { dayList: 'period_year' },
+  },
   { path: '/api/user/userBase/getUserInfo' },
   {
     path: '/api/auto/autoTask/createTask',
@@ -65,9 +79,25 @@ const CASES: PathCase[] = [
     unknownId: { ...goodTask, taskId: UNKNOWN },
     foreignId: (f) => ({ ...goodTask, taskId: f.taskId }),
   },
-  { path: '/api/auto/autoTask/copyTask', missing: {}, wrongType: { taskId: {} }, unknownId: { taskId: UNKNOWN }, foreignId: (f) => ({ taskId: f.taskId }) },
-  { path: '/api/auto/autoTask/getTaskList', wrongType: { pageNo: 'first' }, unknownId: { taskStatus: 'sleeping' } },
-  { path: '/api/auto/autoTask/deleteTask', missing: {}, wrongType: { taskId: true }, unknownId: { taskId: UNKNOWN }, foreignId: (f) => ({ taskId: f.taskId }) },
+  {
+    path: '/api/auto/autoTask/copyTask',
+    missing: {},
+    wrongType: { taskId: {} },
+    unknownId: { taskId: UNKNOWN },
+    foreignId: (f) => ({ taskId: f.taskId }),
+  },
+  {
+    path: '/api/auto/autoTask/getTaskList',
+    wrongType: { pageNo: 'first' },
+    unknownId: { taskStatus: 'sleeping' },
+  },
+  {
+    path: '/api/auto/autoTask/deleteTask',
+    missing: {},
+    wrongType: { taskId: true },
+    unknownId: { taskId: UNKNOWN },
+    foreignId: (f) => ({ taskId: f.taskId }),
+  },
   {
     path: '/api/auto/autoTask/deleteBatchTask',
     missing: {},
@@ -82,9 +112,20 @@ const CASES: PathCase[] = [
     unknownId: { taskId: UNKNOWN, taskStatus: 'running' },
     foreignId: (f) => ({ taskId: f.taskId, taskStatus: 'running' }),
   },
-  { path: '/api/auto/autoTask/getTaskById', missing: {}, wrongType: { taskId: [] }, unknownId: { taskId: UNKNOWN }, foreignId: (f) => ({ taskId: f.taskId }) },
+  {
+    path: '/api/auto/autoTask/getTaskById',
+    missing: {},
+    wrongType: { taskId: [] },
+    unknownId: { taskId: UNKNOWN },
+    foreignId: (f) => ({ taskId: f.taskId }),
+  },
   { path: '/api/auto/autoTask/resetStatus' },
-  { path: '/api/goods/hotSales/v2/ozon/getReMaiData', missing: {}, wrongType: { categories: [17000001], pageSize: 'x' }, unknownId: { categories: [1] } },
+  {
+    path: '/api/goods/hotSales/v2/ozon/getReMaiData',
+    missing: {},
+    wrongType: { categories: [17000001], pageSize: 'x' },
+    unknownId: { categories: [1] },
+  },
   { path: '/api/goods/hotSales/getOzonSaleDataByIds', missing: {}, wrongType: { goodsIds: [{}] } },
   {
     path: '/api/auto/filterGoods/goodsFilter',
@@ -100,7 +141,12 @@ const CASES: PathCase[] = [
     unknownId: { taskId: UNKNOWN, reqDatas: [{ id: '1', price: 100, sourcePrice: 1 }] },
     foreignId: (f) => ({ taskId: f.taskId, reqDatas: [{ id: '1', price: 100, sourcePrice: 1 }] }),
   },
-  { path: '/api/other/fanyi/translateText', missing: { from: 'ru', to: 'zh' }, wrongType: { text: 5 }, unknownId: { text: 'Нож', from: 'xx' } },
+  {
+    path: '/api/other/fanyi/translateText',
+    missing: { from: 'ru', to: 'zh' },
+    wrongType: { text: 5 },
+    unknownId: { text: 'Нож', from: 'xx' },
+  },
   { path: '/api/order/open/getExchangeRate' },
   { path: '/api/auto/other/getLogisticsSimple' },
   { path: '/api/other/shop/getShopList' },
@@ -180,13 +226,26 @@ const CASES: PathCase[] = [
   { path: '/api/user/userBase/logoutAuto' },
 ];
 
-const OPEN = ['/api/user/open/loginAutoLantuo', '/api/order/open/getExchangeRate', '/api/goods/open/ozon/getOZONCategoryVersion', '/api/user/userBase/logoutAuto'];
+const OPEN = [
+  '/api/user/open/loginAutoLantuo',
+  '/api/order/open/getExchangeRate',
+  '/api/goods/open/ozon/getOZONCategoryVersion',
+  '/api/user/userBase/logoutAuto',
+];
 
 async function foreignIds(): Promise<Foreign> {
   const other = await loggedIn(sandbox(), 'second');
-  const tasks = await other.data<{ list: Array<{ _id: string }> }>('/api/auto/autoTask/getTaskList', { pageSize: 1 });
-  const follow = await other.data<{ list: Array<{ _id: string }> }>('/api/auto/followSellTask/getFollowSellTaskList', {});
-  const data = await other.data<{ list: Array<{ _id: string }> }>('/api/auto/followSellTask/getFollowSellDataList', {});
+  const tasks = await other.data<{ list: Array<{ _id: string }> }>('/api/auto/autoTask/getTaskList', {
+    pageSize: 1,
+  });
+  const follow = await other.data<{ list: Array<{ _id: string }> }>(
+    '/api/auto/followSellTask/getFollowSellTaskList',
+    {},
+  );
+  const data = await other.data<{ list: Array<{ _id: string }> }>(
+    '/api/auto/followSellTask/getFollowSellDataList',
+    {},
+  );
   const shops = await other.data<Array<{ client_id: string }>>('/api/other/shop/getShopList');
   const configs = await other.data<Array<{ _id: string }>>('/api/goods/upGoodsConfig/getConfig');
   const info = await other.data<{ name: string }>('/api/user/userBase/getUserInfo');
@@ -201,8 +260,13 @@ async function foreignIds(): Promise<Foreign> {
 }
 
 async function mineIds(me: VendorClient): Promise<Mine> {
-  const tasks = await me.data<{ list: Array<{ _id: string }> }>('/api/auto/autoTask/getTaskList', { pageSize: 1 });
-  const follow = await me.data<{ list: Array<{ _id: string }> }>('/api/auto/followSellTask/getFollowSellTaskList', {});
+  const tasks = await me.data<{ list: Array<{ _id: string }> }>('/api/auto/autoTask/getTaskList', {
+    pageSize: 1,
+  });
+  const follow = await me.data<{ list: Array<{ _id: string }> }>(
+    '/api/auto/followSellTask/getFollowSellTaskList',
+    {},
+  );
   return { taskId: tasks.list[0]?._id as string, followTaskId: follow.list[0]?._id as string };
 }
 
@@ -237,7 +301,11 @@ describe('the envelope', () => {
   it('refuses a body that is not a JSON object', async () => {
     const client = new VendorClient(sandbox());
     for (const body of ['[1,2]', '"text"', '42', 'null']) {
-      const r = await client.send('/api/user/open/loginAutoLantuo', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      const r = await client.send('/api/user/open/loginAutoLantuo', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
       expectRefusal(r);
     }
   });
@@ -294,8 +362,14 @@ describe('login tokens', () => {
 
   it('refuses a wrong password and an unknown account alike', async () => {
     const client = new VendorClient(sandbox());
-    const wrong = await client.post('/api/user/open/loginAutoLantuo', { phone: sandbox().demo.phone, pwd: 'nope' });
-    const unknown = await client.post('/api/user/open/loginAutoLantuo', { phone: '10000000001', pwd: 'nope' });
+    const wrong = await client.post('/api/user/open/loginAutoLantuo', {
+      phone: sandbox().demo.phone,
+      pwd: 'nope',
+    });
+    const unknown = await client.post('/api/user/open/loginAutoLantuo', {
+      phone: '10000000001',
+      pwd: 'nope',
+    });
     expect(wrong.body).toEqual({ code: 1001, message: '账号或密码错误', data: null });
     expect(unknown.body).toEqual(wrong.body);
   });
@@ -304,7 +378,9 @@ describe('login tokens', () => {
     const sub = new VendorClient(sandbox());
     await sub.login('demo-op', sandbox().demo.password);
     const main = await loggedIn(sandbox());
-    const a = await sub.data<{ _id: string; isSubAccount: boolean; name: string }>('/api/user/userBase/getUserInfo');
+    const a = await sub.data<{ _id: string; isSubAccount: boolean; name: string }>(
+      '/api/user/userBase/getUserInfo',
+    );
     const b = await main.data<{ _id: string; isSubAccount: boolean }>('/api/user/userBase/getUserInfo');
     expect(a._id).toBe(b._id);
     expect(a.isSubAccount).toBe(true);
@@ -344,7 +420,9 @@ describe('bad input to every path', () => {
     }
     // the all-or-nothing batch deletes kept the caller's own task as well
     expect((await me.post('/api/auto/autoTask/getTaskById', { taskId: m.taskId })).body.code).toBe(0);
-    expect((await me.post('/api/auto/followSellTask/getFollowSellDataList', { taskId: m.followTaskId })).body.code).toBe(0);
+    expect(
+      (await me.post('/api/auto/followSellTask/getFollowSellDataList', { taskId: m.followTaskId })).body.code,
+    ).toBe(0);
   });
 
   it('never lists the data of the other account', async () => {
@@ -361,7 +439,8 @@ describe('bad input to every path', () => {
     ]) {
       const r = await me.post(path, { pageSize: 100 });
       expect(r.body.code, path).toBe(0);
-      for (const id of [f.taskId, f.followTaskId, f.dataId, f.shopId, f.configId]) expect(r.text, path).not.toContain(id);
+      for (const id of [f.taskId, f.followTaskId, f.dataId, f.shopId, f.configId])
+        expect(r.text, path).not.toContain(id);
     }
   });
 
@@ -379,7 +458,11 @@ describe('bad input to every path', () => {
   it('refuses invalid JSON on every path with 400', async () => {
     const client = new VendorClient(sandbox());
     for (const c of CASES) {
-      const r = await client.send(c.path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"token": ' });
+      const r = await client.send(c.path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"token": ',
+      });
       expect(r.status, c.path).toBe(400);
       expectRefusal(r);
     }
@@ -397,7 +480,11 @@ describe('bad input to every path', () => {
   it('ignores a __proto__ member instead of letting it reach a prototype', async () => {
     const me = await loggedIn(sandbox());
     const body = `{"token":"${me.token}","taskName":"原型","isUseCategorySelect":0,"categoryIds":[[17000001]],"__proto__":{"taskStatus":"running"}}`;
-    const r = await me.send('/api/auto/autoTask/createTask', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    const r = await me.send('/api/auto/autoTask/createTask', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
     expect(r.body.code).toBe(0);
     expect((r.body.data as { taskStatus: string }).taskStatus).toBe('noExecuted');
   });

@@ -3,7 +3,17 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FaultRule } from '../common/types';
-import { CODE, fail, Input, MESSAGES, ok, VendorError, type Caller, type Envelope, type Tokens } from './core';
+import {
+  CODE,
+  fail,
+  Input,
+  MESSAGES,
+  ok,
+  VendorError,
+  type Caller,
+  type Envelope,
+  type Tokens,
+} from './core';
 
 export interface ApiCall {
   input: Input;
@@ -76,7 +86,8 @@ export class Api {
       let caller: Caller | undefined;
       if (!route.open) {
         const refused = request.sandboxFault?.refuseToken;
-        if (refused) throw new VendorError(refused, refused === 402 ? MESSAGES.tokenExpired : MESSAGES.tokenMissing);
+        if (refused)
+          throw new VendorError(refused, refused === 402 ? MESSAGES.tokenExpired : MESSAGES.tokenMissing);
         caller = this.tokens.check(body.token);
       }
       const data = await route.handler({ input: new Input(body), body, caller: caller as Caller, request });

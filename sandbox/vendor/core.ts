@@ -153,10 +153,15 @@ export class Input {
     return v;
   }
 
-  oneOf<T extends string>(name: string, values: readonly T[], opts: { required?: boolean } = {}): T | undefined {
+  oneOf<T extends string>(
+    name: string,
+    values: readonly T[],
+    opts: { required?: boolean } = {},
+  ): T | undefined {
     const v = this.str(name, opts);
     if (v === undefined || v === '') return undefined;
-    if (!(values as readonly string[]).includes(v)) throw badParam(`${name} 只能是 ${values.join('、')} 之一`);
+    if (!(values as readonly string[]).includes(v))
+      throw badParam(`${name} 只能是 ${values.join('、')} 之一`);
     return v as T;
   }
 
@@ -210,17 +215,21 @@ export class Tokens {
       `SELECT t.user_id, t.expires_at, u.login, u.name, u.phone, u.owner_id
        FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
     );
-    this.insert = db.prepare('INSERT INTO tokens (hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)');
+    this.insert = db.prepare(
+      'INSERT INTO tokens (hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
+    );
     this.remove = db.prepare('DELETE FROM tokens WHERE hash = ?');
     this.expireUser = db.prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ?');
     this.purge = db.prepare('DELETE FROM tokens WHERE expires_at < ?');
   }
 
+  private issued = 0;
+
   issue(userId: string, now = Date.now()): string {
     const token = newToken();
     this.insert.run(hashSecret(token), userId, now + TOKEN_LIFETIME_MS, now);
     // expired tokens are kept a while so that their holders learn "expired", not "unknown"
-    this.purge.run(now - 30 * 86400000);
+    if (this.issued++ % 100 === 0) this.purge.run(now - 30 * 86400000);
     return token;
   }
 

@@ -41,11 +41,15 @@ interface DataRow {
 
 export function registerFollow(api: Api, deps: VendorDeps): void {
   const { db } = deps;
-  const getTask: Statement<[string, string], FollowTaskRow> = db.prepare('SELECT * FROM follow_tasks WHERE id = ? AND owner_id = ?');
+  const getTask: Statement<[string, string], FollowTaskRow> = db.prepare(
+    'SELECT * FROM follow_tasks WHERE id = ? AND owner_id = ?',
+  );
   const pageTasks: Statement<[string, number, number], FollowTaskRow> = db.prepare(
     'SELECT * FROM follow_tasks WHERE owner_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?',
   );
-  const countTasks = db.prepare<[string], number>('SELECT COUNT(*) FROM follow_tasks WHERE owner_id = ?').pluck();
+  const countTasks = db
+    .prepare<[string], number>('SELECT COUNT(*) FROM follow_tasks WHERE owner_id = ?')
+    .pluck();
   const autoTasks: Statement<[string], FollowTaskRow> = db.prepare(
     "SELECT * FROM follow_tasks WHERE owner_id = ? AND execution_method = 'AUTO' ORDER BY seq DESC",
   );
@@ -70,18 +74,32 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
   );
   const ensureRun = db.prepare('UPDATE follow_tasks SET run_no = 1 WHERE id = ? AND run_no = 0');
   const deleteTask = db.prepare('DELETE FROM follow_tasks WHERE id = ?');
-  const deleteItemsOfTask = db.prepare('DELETE FROM follow_items WHERE data_id IN (SELECT id FROM follow_data WHERE task_id = ?)');
+  const deleteItemsOfTask = db.prepare(
+    'DELETE FROM follow_items WHERE data_id IN (SELECT id FROM follow_data WHERE task_id = ?)',
+  );
   const deleteDataOfTask = db.prepare('DELETE FROM follow_data WHERE task_id = ?');
-  const findData = db.prepare<[string, string, number], string>('SELECT id FROM follow_data WHERE task_id = ? AND sku = ? AND run_no = ?').pluck();
-  const unlatest = db.prepare('UPDATE follow_data SET latest = 0 WHERE task_id = ? AND sku = ? AND latest = 1');
+  const findData = db
+    .prepare<[string, string, number], string>(
+      'SELECT id FROM follow_data WHERE task_id = ? AND sku = ? AND run_no = ?',
+    )
+    .pluck();
+  const unlatest = db.prepare(
+    'UPDATE follow_data SET latest = 0 WHERE task_id = ? AND sku = ? AND latest = 1',
+  );
   const insertData = db.prepare(
     `INSERT INTO follow_data (id, owner_id, task_id, sku, run_no, latest, seller_number, record, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
   );
-  const updateData = db.prepare('UPDATE follow_data SET seller_number = ?, record = ?, updated_at = ? WHERE id = ?');
-  const dataOwner = db.prepare<[string, string], string>('SELECT id FROM follow_data WHERE id = ? AND owner_id = ?').pluck();
+  const updateData = db.prepare(
+    'UPDATE follow_data SET seller_number = ?, record = ?, updated_at = ? WHERE id = ?',
+  );
+  const dataOwner = db
+    .prepare<[string, string], string>('SELECT id FROM follow_data WHERE id = ? AND owner_id = ?')
+    .pluck();
   const insertItem = db.prepare('INSERT INTO follow_items (data_id, record) VALUES (?, ?)');
-  const itemsOf = db.prepare<[string], string>('SELECT record FROM follow_items WHERE data_id = ? ORDER BY id').pluck();
+  const itemsOf = db
+    .prepare<[string], string>('SELECT record FROM follow_items WHERE data_id = ? ORDER BY id')
+    .pluck();
   const trendOf = db.prepare<[string, string, number], { seller_number: number | null; created_at: number }>(
     'SELECT seller_number, created_at FROM follow_data WHERE task_id = ? AND sku = ? AND created_at >= ? ORDER BY created_at',
   );
@@ -139,7 +157,19 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
     const status = input.oneOf('taskStatus', STATUSES);
     const record: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(withoutDecoration(input.raw))) {
-      if (!['_id', 'taskId', 'taskStatus', 'status', 'lastRunningTime', 'inspectedCount', 'followedCount', 'createTime', 'updateTime'].includes(k)) {
+      if (
+        ![
+          '_id',
+          'taskId',
+          'taskStatus',
+          'status',
+          'lastRunningTime',
+          'inspectedCount',
+          'followedCount',
+          'createTime',
+          'updateTime',
+        ].includes(k)
+      ) {
         record[k] = v;
       }
     }
@@ -151,7 +181,10 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
     const since = startOfToday() - (TREND_DAYS - 1) * 86400000;
     const byDay = new Map<string, { date: string; sellerNumber: number }>();
     for (const r of trendOf.all(taskId, sku, since)) {
-      byDay.set(dayjs(r.created_at).format('YYYY-MM-DD'), { date: formatTime(r.created_at) as string, sellerNumber: r.seller_number ?? 0 });
+      byDay.set(dayjs(r.created_at).format('YYYY-MM-DD'), {
+        date: formatTime(r.created_at) as string,
+        sellerNumber: r.seller_number ?? 0,
+      });
     }
     return [...byDay.values()];
   };
@@ -178,13 +211,27 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
     };
   });
 
-  api.post('/api/auto/followSellTask/getAllFollowSellTaskList', ({ caller }) => autoTasks.all(caller.ownerId).map(view));
+  api.post('/api/auto/followSellTask/getAllFollowSellTaskList', ({ caller }) =>
+    autoTasks.all(caller.ownerId).map(view),
+  );
 
   api.post('/api/auto/followSellTask/createFollowSellTask', ({ input, caller }) => {
     const f = fields(input);
     const now = Date.now();
     const id = objectId();
-    insertTask.run(id, caller.ownerId, f.shopName, f.shopUrl, f.method, f.time, f.status ?? 'noExecuted', JSON.stringify(f.record), now, now, nextSeq.get() as number);
+    insertTask.run(
+      id,
+      caller.ownerId,
+      f.shopName,
+      f.shopUrl,
+      f.method,
+      f.time,
+      f.status ?? 'noExecuted',
+      JSON.stringify(f.record),
+      now,
+      now,
+      nextSeq.get() as number,
+    );
     return new Answer(view(mustOwn(caller, id)), '创建成功');
   });
 
@@ -192,7 +239,17 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
     const id = input.id('taskId', '巡查任务');
     const row = mustOwn(caller, id);
     const f = fields(input);
-    updateTask.run(f.shopName, f.shopUrl, f.method, f.time, f.status ?? row.status, JSON.stringify(f.record), Date.now(), id, caller.ownerId);
+    updateTask.run(
+      f.shopName,
+      f.shopUrl,
+      f.method,
+      f.time,
+      f.status ?? row.status,
+      JSON.stringify(f.record),
+      Date.now(),
+      id,
+      caller.ownerId,
+    );
     return new Answer(view(mustOwn(caller, id)), '修改成功');
   });
 
@@ -233,15 +290,18 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
       const sku = typeof r.id === 'number' && Number.isInteger(r.id) ? String(r.id) : r.id;
       if (typeof sku !== 'string' || !/^\d{1,15}$/.test(sku)) throw badParam(`${where}的 id 无效`);
       for (const key of ['link', 'cover', 'nameLabel']) {
-        if (r[key] !== undefined && r[key] !== null && typeof r[key] !== 'string') throw badParam(`${where}的 ${key} 必须是文本`);
+        if (r[key] !== undefined && r[key] !== null && typeof r[key] !== 'string')
+          throw badParam(`${where}的 ${key} 必须是文本`);
       }
       for (const key of ['resMoney', 'followMinPrice', 'followMaxPrice']) {
-        if (r[key] !== undefined && r[key] !== null && readNumber(r[key]) === undefined) throw badParam(`${where}的 ${key} 必须是数字`);
+        if (r[key] !== undefined && r[key] !== null && readNumber(r[key]) === undefined)
+          throw badParam(`${where}的 ${key} 必须是数字`);
       }
       let sellers: number | null = null;
       if (r.sellerNumber !== undefined && r.sellerNumber !== null) {
         const n = readNumber(r.sellerNumber);
-        if (n === undefined || !Number.isInteger(n) || n < 0) throw badParam(`${where}的 sellerNumber 必须是非负整数`);
+        if (n === undefined || !Number.isInteger(n) || n < 0)
+          throw badParam(`${where}的 sellerNumber 必须是非负整数`);
         sellers = n;
       }
       return { sku, sellers, record: { ...r, id: sku } };
@@ -260,7 +320,17 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
         }
         unlatest.run(id, item.sku);
         const dataId = objectId();
-        insertData.run(dataId, caller.ownerId, id, item.sku, runNo, item.sellers, JSON.stringify(item.record), now, now);
+        insertData.run(
+          dataId,
+          caller.ownerId,
+          id,
+          item.sku,
+          runNo,
+          item.sellers,
+          JSON.stringify(item.record),
+          now,
+          now,
+        );
         saved.push({ sku: item.sku, dataId });
       }
     })();
@@ -272,10 +342,12 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
     if (!dataOwner.get(dataId, caller.ownerId)) throw noRecord('巡查结果');
     const items = input.list('items', { required: true, max: 500 }) as unknown[];
     items.forEach((item, i) => {
-      if (!item || typeof item !== 'object' || Array.isArray(item)) throw badParam(`items 第 ${i + 1} 项必须是对象`);
+      if (!item || typeof item !== 'object' || Array.isArray(item))
+        throw badParam(`items 第 ${i + 1} 项必须是对象`);
     });
     db.transaction(() => {
-      for (const item of items) insertItem.run(dataId, JSON.stringify(withoutDecoration(item as Record<string, unknown>)));
+      for (const item of items)
+        insertItem.run(dataId, JSON.stringify(withoutDecoration(item as Record<string, unknown>)));
     })();
     return new Answer({ count: items.length }, '保存成功');
   });
@@ -285,8 +357,14 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
     const taskId = input.has('taskId') && input.raw.taskId !== '' ? input.id('taskId', '巡查任务') : '';
     if (taskId) mustOwn(caller, taskId);
     const skuRaw = input.raw.id;
-    const sku = skuRaw === undefined || skuRaw === null || skuRaw === '' ? '' : typeof skuRaw === 'number' ? String(skuRaw) : skuRaw;
-    if (typeof sku !== 'string' || (sku && !/^\d{1,15}$/.test(sku.trim()))) throw badParam('id 必须是商品编号');
+    const sku =
+      skuRaw === undefined || skuRaw === null || skuRaw === ''
+        ? ''
+        : typeof skuRaw === 'number'
+          ? String(skuRaw)
+          : skuRaw;
+    if (typeof sku !== 'string' || (sku && !/^\d{1,15}$/.test(sku.trim())))
+      throw badParam('id 必须是商品编号');
     const followed = input.bool('isFollowed');
     const flag = followed === undefined ? -1 : followed ? 1 : 0;
     const args = [caller.ownerId, taskId, taskId, sku.trim(), sku.trim(), flag, flag, flag];
@@ -311,6 +389,8 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
 
   api.post('/api/auto/followSellTask/getFollowSellShopList', ({ input, caller }) => {
     const { pageNo, pageSize } = input.paging(999999);
-    return allTasks.all(caller.ownerId, pageSize, (pageNo - 1) * pageSize).map((t) => ({ _id: t.id, shopName: t.shop_name }));
+    return allTasks
+      .all(caller.ownerId, pageSize, (pageNo - 1) * pageSize)
+      .map((t) => ({ _id: t.id, shopName: t.shop_name }));
   });
 }

@@ -5,7 +5,17 @@ import type { Statement } from 'better-sqlite3';
 import { objectId } from '../common/ids';
 import { commissionOf, type Commission } from '../common/sales';
 import { Answer, type Api } from './api';
-import { CODE, Input, MESSAGES, VendorError, badParam, noRecord, readNumber, withoutDecoration, type Caller } from './core';
+import {
+  CODE,
+  Input,
+  MESSAGES,
+  VendorError,
+  badParam,
+  noRecord,
+  readNumber,
+  withoutDecoration,
+  type Caller,
+} from './core';
 import type { VendorDeps } from './deps';
 import { priceProduct, readPrice, type PricingSettings } from './pricing';
 import type { TaskRow } from './tasks';
@@ -22,7 +32,8 @@ function goodsId(value: unknown, where: string): string {
 function productList(input: Input, name: string, max: number): Record<string, unknown>[] {
   const list = input.list(name, { required: true, max }) as unknown[];
   return list.map((item, i) => {
-    if (!item || typeof item !== 'object' || Array.isArray(item)) throw badParam(`${name} 第 ${i + 1} 项必须是对象`);
+    if (!item || typeof item !== 'object' || Array.isArray(item))
+      throw badParam(`${name} 第 ${i + 1} 项必须是对象`);
     return withoutDecoration(item as Record<string, unknown>);
   });
 }
@@ -34,14 +45,22 @@ interface ShopRow {
 
 export function registerGoods(api: Api, deps: VendorDeps): void {
   const { db, catalogue } = deps;
-  const getTask: Statement<[string, string], TaskRow> = db.prepare('SELECT * FROM tasks WHERE id = ? AND owner_id = ?');
-  const findResult = db.prepare<[string, string], number>('SELECT id FROM results WHERE task_id = ? AND goods_id = ?').pluck();
+  const getTask: Statement<[string, string], TaskRow> = db.prepare(
+    'SELECT * FROM tasks WHERE id = ? AND owner_id = ?',
+  );
+  const findResult = db
+    .prepare<[string, string], number>('SELECT id FROM results WHERE task_id = ? AND goods_id = ?')
+    .pluck();
   const insertResult = db.prepare(
     'INSERT INTO results (owner_id, task_id, goods_id, record, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const updateResult = db.prepare('UPDATE results SET record = ?, updated_at = ? WHERE id = ?');
-  const shopOf: Statement<[string, string], ShopRow> = db.prepare('SELECT client_id, warehouses FROM shops WHERE client_id = ? AND owner_id = ?');
-  const configOf = db.prepare<[string, string], string>('SELECT record FROM configs WHERE id = ? AND owner_id = ?').pluck();
+  const shopOf: Statement<[string, string], ShopRow> = db.prepare(
+    'SELECT client_id, warehouses FROM shops WHERE client_id = ? AND owner_id = ?',
+  );
+  const configOf = db
+    .prepare<[string, string], string>('SELECT record FROM configs WHERE id = ? AND owner_id = ?')
+    .pluck();
   const creditsOf = db.prepare<[string], number>('SELECT credits FROM users WHERE id = ?').pluck();
   const spend = db.prepare('UPDATE users SET credits = credits - ? WHERE id = ? AND credits >= ?');
   const insertBatch = db.prepare(
@@ -59,39 +78,41 @@ export function registerGoods(api: Api, deps: VendorDeps): void {
     return row;
   };
 
-  const filter = (upMode: number) => ({ input, caller }: { input: Input; caller: Caller }) => {
-    const task = JSON.parse(taskOf(caller, input).record) as Record<string, unknown>;
-    const products = productList(input, 'reqDatas', 100);
-    const kept: Record<string, unknown>[] = [];
-    products.forEach((product, i) => {
-      const id = goodsId(product.id, `reqDatas 第 ${i + 1} 项`);
-      const known = catalogue.productById(Number(id));
-      const pick = (key: string) => readNumber(product[key] ?? task[key]);
-      const settings: PricingSettings = {
-        upMode,
-        myProfitPercent: pick('myProfitPercent'),
-        rubExpressPrice: pick('rubExpressPrice'),
-        internalExpress: (product.internalExpress ?? task.internalExpress) as string | undefined,
-        elsePercent: readNumber(task.elsePercent),
-        basePriceType: task.basePriceType as string | undefined,
-        rejustType: task.rejustType as string | undefined,
-        rejustValue: readNumber(task.rejustValue),
-      };
-      if (settings.internalExpress !== undefined && typeof settings.internalExpress !== 'string') {
-        throw badParam('internalExpress 必须是文本');
-      }
-      const c3 = known ? catalogue.categoryById(known.categoryId) : undefined;
-      const commission = { ...commissionOf(catalogue.seed, c3?.parentId ?? 0) } as Commission;
-      for (const key of COMMISSION_KEYS) {
-        const n = readNumber(product[key]);
-        if (n !== undefined) commission[key] = n;
-      }
-      const weight = readPrice(product.weight) ?? known?.weightG;
-      const outcome = priceProduct(product, settings, { weight, commission });
-      if (outcome.keep) kept.push({ ...product, ...outcome.fields });
-    });
-    return kept;
-  };
+  const filter =
+    (upMode: number) =>
+    ({ input, caller }: { input: Input; caller: Caller }) => {
+      const task = JSON.parse(taskOf(caller, input).record) as Record<string, unknown>;
+      const products = productList(input, 'reqDatas', 100);
+      const kept: Record<string, unknown>[] = [];
+      products.forEach((product, i) => {
+        const id = goodsId(product.id, `reqDatas 第 ${i + 1} 项`);
+        const known = catalogue.productById(Number(id));
+        const pick = (key: string) => readNumber(product[key] ?? task[key]);
+        const settings: PricingSettings = {
+          upMode,
+          myProfitPercent: pick('myProfitPercent'),
+          rubExpressPrice: pick('rubExpressPrice'),
+          internalExpress: (product.internalExpress ?? task.internalExpress) as string | undefined,
+          elsePercent: readNumber(task.elsePercent),
+          basePriceType: task.basePriceType as string | undefined,
+          rejustType: task.rejustType as string | undefined,
+          rejustValue: readNumber(task.rejustValue),
+        };
+        if (settings.internalExpress !== undefined && typeof settings.internalExpress !== 'string') {
+          throw badParam('internalExpress 必须是文本');
+        }
+        const c3 = known ? catalogue.categoryById(known.categoryId) : undefined;
+        const commission = { ...commissionOf(catalogue.seed, c3?.parentId ?? 0) } as Commission;
+        for (const key of COMMISSION_KEYS) {
+          const n = readNumber(product[key]);
+          if (n !== undefined) commission[key] = n;
+        }
+        const weight = readPrice(product.weight) ?? known?.weightG;
+        const outcome = priceProduct(product, settings, { weight, commission });
+        if (outcome.keep) kept.push({ ...product, ...outcome.fields });
+      });
+      return kept;
+    };
 
   api.post('/api/auto/filterGoods/goodsFilter', filter(1));
   api.post('/api/auto/filterGoods/goodsFilter2', filter(2));
@@ -124,7 +145,10 @@ export function registerGoods(api: Api, deps: VendorDeps): void {
     const total = input.num('total_num', { integer: true, min: 0, max: 1000000, text: true });
     input.num('stock', { min: 0, max: 1000000, text: true });
     input.str('ocType', { max: 32 });
-    let clientId = body.client_id === undefined || body.client_id === null || body.client_id === '' ? undefined : String(body.client_id);
+    let clientId =
+      body.client_id === undefined || body.client_id === null || body.client_id === ''
+        ? undefined
+        : String(body.client_id);
     const configId = input.str('upDataConfigId', { max: 64 });
     if (configId) {
       const record = configOf.get(configId, caller.ownerId);
@@ -150,10 +174,35 @@ export function registerGoods(api: Api, deps: VendorDeps): void {
       if (spend.run(goods.length, caller.ownerId, goods.length).changes === 0) {
         throw new VendorError(CODE.noCredits, MESSAGES.noCredits);
       }
-      insertBatch.run(batchId, caller.ownerId, clientId, configId ?? null, total ?? goods.length, goods.length, goods.length, 'success', '上架成功', JSON.stringify(request), now);
-      for (const g of goods) insertListing.run(batchId, caller.ownerId, g.goods_id, g.offer_id, g.price, g.old_price, g.goods_source_url, now);
+      insertBatch.run(
+        batchId,
+        caller.ownerId,
+        clientId,
+        configId ?? null,
+        total ?? goods.length,
+        goods.length,
+        goods.length,
+        'success',
+        '上架成功',
+        JSON.stringify(request),
+        now,
+      );
+      for (const g of goods)
+        insertListing.run(
+          batchId,
+          caller.ownerId,
+          g.goods_id,
+          g.offer_id,
+          g.price,
+          g.old_price,
+          g.goods_source_url,
+          now,
+        );
     })();
-    return new Answer({ batchId, count: goods.length, credits: creditsOf.get(caller.ownerId) ?? 0 }, '上架任务已提交');
+    return new Answer(
+      { batchId, count: goods.length, credits: creditsOf.get(caller.ownerId) ?? 0 },
+      '上架任务已提交',
+    );
   });
 }
 
@@ -195,13 +244,15 @@ export function decodeGoods(input: Input): ListedGoods[] {
     if (!item || typeof item !== 'object') throw badParam(`${where}必须是对象`);
     const g = item as Record<string, unknown>;
     const id = goodsId(g.goods_id, where);
-    if (typeof g.offer_id !== 'string' || !g.offer_id || g.offer_id.length > 50) throw badParam(`${where}的 offer_id 无效`);
+    if (typeof g.offer_id !== 'string' || !g.offer_id || g.offer_id.length > 50)
+      throw badParam(`${where}的 offer_id 无效`);
     const price = readNumber(g.price);
     if (price === undefined || price <= 0) throw badParam(`${where}的 price 无效`);
     const old = readNumber(g.old_price);
     if (old === undefined || old < 0) throw badParam(`${where}的 old_price 无效`);
     if (g.name !== undefined && typeof g.name !== 'string') throw badParam(`${where}的 name 必须是文本`);
-    if (g.goods_source_url !== undefined && typeof g.goods_source_url !== 'string') throw badParam(`${where}的 goods_source_url 必须是文本`);
+    if (g.goods_source_url !== undefined && typeof g.goods_source_url !== 'string')
+      throw badParam(`${where}的 goods_source_url 必须是文本`);
     return {
       goods_id: id,
       offer_id: g.offer_id,

@@ -33,7 +33,13 @@ describe('hot-sales pages', () => {
     const me = await loggedIn(sandbox());
     const expected = sandbox().catalogue.productsInCategory(17100001).length;
     const seen: string[] = [];
-    let query: Record<string, unknown> = { categories: KITCHEN, pageNo: 1, pageSize: 30, lastSortValues: [], isAutoLantuo: true };
+    let query: Record<string, unknown> = {
+      categories: KITCHEN,
+      pageNo: 1,
+      pageSize: 30,
+      lastSortValues: [],
+      isAutoLantuo: true,
+    };
     let pages = 0;
     let last = Infinity;
     for (;;) {
@@ -58,7 +64,12 @@ describe('hot-sales pages', () => {
     const me = await loggedIn(sandbox());
     const one = await me.data<HotPage>(PATH, { categories: KITCHEN, pageNo: 1, pageSize: 10 });
     const two = await me.data<HotPage>(PATH, { categories: KITCHEN, pageNo: 2, pageSize: 10 });
-    const byCursor = await me.data<HotPage>(PATH, { categories: KITCHEN, pageNo: 2, pageSize: 10, lastSortValues: one.lastSortValues });
+    const byCursor = await me.data<HotPage>(PATH, {
+      categories: KITCHEN,
+      pageNo: 2,
+      pageSize: 10,
+      lastSortValues: one.lastSortValues,
+    });
     expect(two.list.map((r) => r._id)).toEqual(byCursor.list.map((r) => r._id));
     expect(one.list.map((r) => r._id)).not.toEqual(two.list.map((r) => r._id));
   });
@@ -68,9 +79,13 @@ describe('hot-sales pages', () => {
     const leaf = await me.data<HotPage>(PATH, { categories: [17000001, 17100001, 17200001], pageSize: 5 });
     expect(leaf.total).toBe(sandbox().catalogue.productsInCategory(17200001).length);
     expect(leaf.list.every((r) => r.categoryId === 17200001)).toBe(true);
-    const two = await me.data<HotPage>(PATH, { categories: [17000001, 17100001, 17200001, 17100002], pageSize: 5 });
+    const two = await me.data<HotPage>(PATH, {
+      categories: [17000001, 17100001, 17200001, 17100002],
+      pageSize: 5,
+    });
     expect(two.total).toBe(
-      sandbox().catalogue.productsInCategory(17200001).length + sandbox().catalogue.productsInCategory(17100002).length,
+      sandbox().catalogue.productsInCategory(17200001).length +
+        sandbox().catalogue.productsInCategory(17100002).length,
     );
   });
 
@@ -82,7 +97,11 @@ describe('hot-sales pages', () => {
 
   it.each([
     ['soldCountMin', { soldCountMin: 1000 }, (r: HotRecord) => r.soldCount >= 1000],
-    ['a weight window', { weightRangeMin: 200, weightRangeMax: 600 }, (r: HotRecord) => r.weight >= 200 && r.weight <= 600],
+    [
+      'a weight window',
+      { weightRangeMin: 200, weightRangeMax: 600 },
+      (r: HotRecord) => r.weight >= 200 && r.weight <= 600,
+    ],
     ['brandType 1 (no brand)', { brandType: '1' }, (r: HotRecord) => r.brand === 'без бренда'],
     ['brandType 0 (branded)', { brandType: '0' }, (r: HotRecord) => r.brand !== 'без бренда'],
     ['salesSchema FBS', { salesSchema: 'FBS' }, (r: HotRecord) => r.salesSchema === 'FBS'],
@@ -100,7 +119,11 @@ describe('hot-sales pages', () => {
     const me = await loggedIn(sandbox());
     const now = Date.now();
     const from = now - 90 * 86400000;
-    const page = await me.data<HotPage>(PATH, { categories: [17000002], pageSize: 100, upGoodsTime: [from, now] });
+    const page = await me.data<HotPage>(PATH, {
+      categories: [17000002],
+      pageSize: 100,
+      upGoodsTime: [from, now],
+    });
     expect(page.total).toBeGreaterThan(0);
     for (const r of page.list) expect(Date.parse(r.nullableCreateDate)).toBeGreaterThanOrEqual(from);
   });

@@ -36,6 +36,8 @@ interface Entry {
   product: Product;
   sales: SalesRecord;
   leaf: number;
+  /** the record as the page gives it, made once */
+  record: Record<string, unknown>;
 }
 
 interface Query {
@@ -91,14 +93,16 @@ function readQuery(catalogue: Catalogue, input: Input): Query {
   const upGoodsTime = input.list('upGoodsTime');
   if (upGoodsTime && upGoodsTime.length) {
     const [from, to] = upGoodsTime.map(readNumber);
-    if (upGoodsTime.length !== 2 || from === undefined || to === undefined) throw badParam('upGoodsTime 必须是两个时间戳');
+    if (upGoodsTime.length !== 2 || from === undefined || to === undefined)
+      throw badParam('upGoodsTime 必须是两个时间戳');
     window = [from, to];
   }
   let after: [number, number] | undefined;
   const last = input.list('lastSortValues');
   if (last && last.length) {
     const [sold, id] = last.map(readNumber);
-    if (last.length !== 2 || sold === undefined || id === undefined) throw badParam('lastSortValues 格式不正确');
+    if (last.length !== 2 || sold === undefined || id === undefined)
+      throw badParam('lastSortValues 格式不正确');
     after = [sold, id];
   }
   const pageNo = input.num('pageNo', { integer: true, min: 1, max: 100000, text: true }) ?? 1;
@@ -121,7 +125,12 @@ export function registerHotSales(api: Api, deps: VendorDeps): void {
   // best sellers first, ties by id: the order the search-after cursor walks
   const ordered = () =>
     (sorted ??= catalogue.products
-      .map((product) => ({ product, sales: salesIndex(catalogue).get(product.id) as SalesRecord, leaf: product.categoryId }))
+      .map((product) => ({
+        product,
+        sales: salesIndex(catalogue).get(product.id) as SalesRecord,
+        leaf: product.categoryId,
+        record: hotSalesRecord(catalogue, origins, product),
+      }))
       .sort((a, b) => b.sales.soldCount - a.sales.soldCount || a.product.id - b.product.id));
 
   api.post('/api/goods/hotSales/v2/ozon/getReMaiData', ({ input }) => {
@@ -134,8 +143,12 @@ export function registerHotSales(api: Api, deps: VendorDeps): void {
       if (q.brandType === '1' && s.brand && s.brand !== NO_BRAND) return false;
       if (q.schemes && !q.schemes.includes(s.salesSchema)) return false;
       if (q.window && (s.createdAtMs < q.window[0] || s.createdAtMs > q.window[1])) return false;
-      for (const { member, bound: [min, max] } of q.ranges) {
-        const v = member === 'releaseDays' ? Math.floor((today - s.createdAtMs) / DAY) : (s[member] as number);
+      for (const {
+        member,
+        bound: [min, max],
+      } of q.ranges) {
+        const v =
+          member === 'releaseDays' ? Math.floor((today - s.createdAtMs) / DAY) : (s[member] as number);
         if (min !== undefined && v < min) return false;
         if (max !== undefined && v > max) return false;
       }
@@ -160,7 +173,7 @@ export function registerHotSales(api: Api, deps: VendorDeps): void {
     }
     const lastEntry = page[page.length - 1];
     return {
-      list: page.map((e) => hotSalesRecord(catalogue, origins, e.product)),
+      list: page.map((e) => e.record),
       total,
       pageNo: q.pageNo,
       pageSize: q.pageSize,
@@ -174,7 +187,8 @@ export function registerHotSales(api: Api, deps: VendorDeps): void {
     const out: Record<string, unknown>[] = [];
     for (const raw of ids) {
       const text = typeof raw === 'number' ? String(raw) : raw;
-      if (typeof text !== 'string' || !/^\d{1,15}$/.test(text)) throw badParam('goodsIds 必须是商品编号的列表');
+      if (typeof text !== 'string' || !/^\d{1,15}$/.test(text))
+        throw badParam('goodsIds 必须是商品编号的列表');
       // products the sales data does not cover are simply absent from the reply
       const p = catalogue.productById(Number(text));
       if (p) out.push(saleDataRecord(catalogue, p));

@@ -19,7 +19,9 @@ interface ShopRow {
 export function registerLists(api: Api, deps: VendorDeps): void {
   const { db, state } = deps;
   const shops = db.prepare<[string], ShopRow>('SELECT * FROM shops WHERE owner_id = ? ORDER BY seq');
-  const configs = db.prepare<[string], string>('SELECT record FROM configs WHERE owner_id = ? ORDER BY seq').pluck();
+  const configs = db
+    .prepare<[string], string>('SELECT record FROM configs WHERE owner_id = ? ORDER BY seq')
+    .pluck();
 
   api.post('/api/order/open/getExchangeRate', () => ({ ...EXCHANGE_RATES }), { open: true });
 
@@ -32,7 +34,9 @@ export function registerLists(api: Api, deps: VendorDeps): void {
     return translateRuZh(text);
   });
 
-  api.post('/api/auto/other/getLogisticsSimple', () => LOGISTICS.map(({ value, label }) => ({ value, label })));
+  api.post('/api/auto/other/getLogisticsSimple', () =>
+    LOGISTICS.map(({ value, label }) => ({ value, label })),
+  );
 
   api.post('/api/other/shop/getShopList', ({ caller }) =>
     shops.all(caller.ownerId).map((s) => ({
@@ -45,7 +49,9 @@ export function registerLists(api: Api, deps: VendorDeps): void {
     })),
   );
 
-  api.post('/api/goods/upGoodsConfig/getConfig', ({ caller }) => configs.all(caller.ownerId).map((r) => JSON.parse(r) as unknown));
+  api.post('/api/goods/upGoodsConfig/getConfig', ({ caller }) =>
+    configs.all(caller.ownerId).map((r) => JSON.parse(r) as unknown),
+  );
 
   api.post('/api/goods/open/ozon/getOZONCategoryVersion', () => state.categoryVersion, { open: true });
 }

@@ -74,15 +74,28 @@ function costsAt(priceCny: number, fixedCny: number, elsePercent: number, c: Com
   const priceRub = priceCny * RUB_PER_CNY;
   const pct = priceRub <= 1500 ? c.rfbs_small : priceRub <= 5000 ? c.rfbs : c.rfbs_large;
   const fbs = (priceCny * pct) / 100;
-  const endDelivery = Math.min(LAST_MILE.max, Math.max(LAST_MILE.min, priceRub * LAST_MILE.share)) / RUB_PER_CNY;
+  const endDelivery =
+    Math.min(LAST_MILE.max, Math.max(LAST_MILE.min, priceRub * LAST_MILE.share)) / RUB_PER_CNY;
   const other = (priceCny * elsePercent) / 100;
   const total = fixedCny + fbs + endDelivery + other;
   const profit = priceCny - total;
-  return { fbs, endDelivery, other, total, profit, rate: priceCny > 0 ? (profit / priceCny) * 100 : -Infinity };
+  return {
+    fbs,
+    endDelivery,
+    other,
+    total,
+    profit,
+    rate: priceCny > 0 ? (profit / priceCny) * 100 : -Infinity,
+  };
 }
 
 /** the lowest price (yuan) whose profit rate reaches the target, or nothing when none does */
-function priceForRate(target: number, fixedCny: number, elsePercent: number, c: Commission): number | undefined {
+function priceForRate(
+  target: number,
+  fixedCny: number,
+  elsePercent: number,
+  c: Commission,
+): number | undefined {
   let hi = 1e7;
   if (costsAt(hi, fixedCny, elsePercent, c).rate < target) return undefined;
   let lo = 0.01;
@@ -95,7 +108,11 @@ function priceForRate(target: number, fixedCny: number, elsePercent: number, c: 
   return Math.ceil(hi * 100) / 100;
 }
 
-export function priceProduct(product: Record<string, unknown>, s: PricingSettings, facts: PricingFacts): PricingOutcome {
+export function priceProduct(
+  product: Record<string, unknown>,
+  s: PricingSettings,
+  facts: PricingFacts,
+): PricingOutcome {
   const marketRub = readPrice(product.price);
   if (marketRub === undefined || marketRub <= 0) return { keep: false, reason: '商品售价无效' };
   const source = readPrice(product.sourcePrice);
@@ -147,4 +164,3 @@ export function priceProduct(product: Record<string, unknown>, s: PricingSetting
     },
   };
 }
-

@@ -11,7 +11,8 @@ export interface Origins {
 export const productLink = (market: string, p: Product) => `${market}/product/${p.slug}-${p.id}/`;
 export const imageUrl = (market: string, path: string) => `${market}${path}`;
 /** the 1688 offer that the source stand-in shows for the product's image */
-export const offerLink = (sourceDetail: string, p: Product) => `${sourceDetail}/offer/${(p.id % 900000000) + 600000000000}.html`;
+export const offerLink = (sourceDetail: string, p: Product) =>
+  `${sourceDetail}/offer/${(p.id % 900000000) + 600000000000}.html`;
 
 function salesFields(s: SalesRecord): Record<string, unknown> {
   const { createdAtMs: _ms, ...rest } = s;

@@ -13,10 +13,22 @@ export interface LogisticsOption {
 
 export const LOGISTICS: LogisticsOption[] = [
   { value: 'CEL_STANDARD', label: 'CEL 标准 (¥6 + ¥0.032/克)', fixed: 6, perGram: 0.032, maxWeight: 30000 },
-  { value: 'CEL_ECONOMY', label: 'CEL 经济 (¥4 + ¥0.022/克，限 5 千克)', fixed: 4, perGram: 0.022, maxWeight: 5000 },
+  {
+    value: 'CEL_ECONOMY',
+    label: 'CEL 经济 (¥4 + ¥0.022/克，限 5 千克)',
+    fixed: 4,
+    perGram: 0.022,
+    maxWeight: 5000,
+  },
   { value: 'GUOO_EXPRESS', label: 'GUOO 速递 (¥9 + ¥0.04/克)', fixed: 9, perGram: 0.04, maxWeight: 30000 },
   { value: 'UNI_AIR', label: 'UNI 空运 (¥7 + ¥0.036/克)', fixed: 7, perGram: 0.036, maxWeight: 25000 },
-  { value: 'RUSSIAN_POST', label: '俄罗斯邮政小包 (¥3 + ¥0.045/克，限 2 千克)', fixed: 3, perGram: 0.045, maxWeight: 2000 },
+  {
+    value: 'RUSSIAN_POST',
+    label: '俄罗斯邮政小包 (¥3 + ¥0.045/克，限 2 千克)',
+    fixed: 3,
+    perGram: 0.045,
+    maxWeight: 2000,
+  },
 ];
 
 /** rates as the vendor publishes them; "CNY/EUR" is yuan per euro, the others are per yuan */

@@ -22,6 +22,7 @@ CREATE TABLE IF NOT EXISTS tokens (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_user ON tokens (user_id);
+CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens (expires_at);
 CREATE TABLE IF NOT EXISTS console_sessions (
   hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL,

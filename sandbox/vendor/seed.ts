@@ -66,7 +66,12 @@ function categoryPath(catalogue: Catalogue, leafId: number): number[] {
 
 const TASK_NAMES = ['热销精选', '新品潜力', '高利润', '低竞争', '爆款跟进', '季节款', '稳定出单', '小件好卖'];
 
-function taskRecord(rng: Rng, catalogue: Catalogue, n: number, shopId: string | undefined): Record<string, unknown> {
+function taskRecord(
+  rng: Rng,
+  catalogue: Catalogue,
+  n: number,
+  shopId: string | undefined,
+): Record<string, unknown> {
   const level2 = catalogue.categories.filter((c) => c.level === 2);
   const c2 = pick(rng, level2);
   const leaves = catalogue.categories.filter((c) => c.parentId === c2.id);
@@ -116,7 +121,9 @@ export async function seedVendor(db: Database, input: SeedInput, hashes: Map<str
   const insertShop = db.prepare(
     'INSERT INTO shops (client_id, owner_id, shop_name, currency_code, platform, warehouses, seq) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const insertConfig = db.prepare('INSERT INTO configs (id, owner_id, platform, record, updated_at, seq) VALUES (?, ?, ?, ?, ?, ?)');
+  const insertConfig = db.prepare(
+    'INSERT INTO configs (id, owner_id, platform, record, updated_at, seq) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const insertTask = db.prepare(
     `INSERT INTO tasks (id, owner_id, task_name, task_status, record, created_at, updated_at, last_running_at, seq)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -146,39 +153,127 @@ export async function seedVendor(db: Database, input: SeedInput, hashes: Map<str
   const run = db.transaction(() => {
     input.accounts.forEach((account, accountIndex) => {
       const ownerId = objectId(rng);
-      insertUser.run(ownerId, account.login, account.phone, account.name, ownerId, hashes.get(account.login) as string, account.credits, now - 90 * DAY);
+      insertUser.run(
+        ownerId,
+        account.login,
+        account.phone,
+        account.name,
+        ownerId,
+        hashes.get(account.login) as string,
+        account.credits,
+        now - 90 * DAY,
+      );
       for (const sub of account.subAccounts) {
-        insertUser.run(objectId(rng), sub.login, account.phone, sub.name, ownerId, hashes.get(sub.login) as string, 0, now - 60 * DAY);
+        insertUser.run(
+          objectId(rng),
+          sub.login,
+          account.phone,
+          sub.name,
+          ownerId,
+          hashes.get(sub.login) as string,
+          0,
+          now - 60 * DAY,
+        );
       }
 
       // shops: OZON shops in several currencies, and one shop of another platform
       const shopDefs =
         accountIndex === 0
           ? [
-              { name: '澜拓家居旗舰店', currency: 'CNY', platform: 'OZON', warehouses: ['莫斯科 rFBS 仓', '深圳直发仓'] },
+              {
+                name: '澜拓家居旗舰店',
+                currency: 'CNY',
+                platform: 'OZON',
+                warehouses: ['莫斯科 rFBS 仓', '深圳直发仓'],
+              },
               { name: '澜拓数码专营店', currency: 'RUB', platform: 'OZON', warehouses: ['莫斯科 rFBS 仓'] },
-              { name: '澜拓户外优选', currency: 'USD', platform: 'OZON', warehouses: ['义乌集货仓', '莫斯科 rFBS 仓'] },
+              {
+                name: '澜拓户外优选',
+                currency: 'USD',
+                platform: 'OZON',
+                warehouses: ['义乌集货仓', '莫斯科 rFBS 仓'],
+              },
               { name: '澜拓 WB 店', currency: 'RUB', platform: 'WB', warehouses: ['科列金诺仓'] },
             ]
-          : [{ name: `${account.name}的店铺`, currency: 'EUR', platform: 'OZON', warehouses: ['圣彼得堡仓'] }];
+          : [
+              {
+                name: `${account.name}的店铺`,
+                currency: 'EUR',
+                platform: 'OZON',
+                warehouses: ['圣彼得堡仓'],
+              },
+            ];
       const shopIds: string[] = [];
       for (const def of shopDefs) {
         const clientId = String(int(rng, 1000000, 9999999));
         shopIds.push(clientId);
-        const warehouses = def.warehouses.map((name) => ({ warehouse_id: String(int(rng, 1e15, 9e15)), name }));
-        insertShop.run(clientId, ownerId, def.name, def.currency, def.platform, JSON.stringify(warehouses), ++seq);
+        const warehouses = def.warehouses.map((name) => ({
+          warehouse_id: String(int(rng, 1e15, 9e15)),
+          name,
+        }));
+        insertShop.run(
+          clientId,
+          ownerId,
+          def.name,
+          def.currency,
+          def.platform,
+          JSON.stringify(warehouses),
+          ++seq,
+        );
       }
 
       // listing configurations: a default one with a shop, one without shops, one of another platform
       const configDefs =
         accountIndex === 0
           ? [
-              { name: '默认上架配置', isDefault: true, shops: [shopIds[0]], platform: 'OZON', prefix: 'LT', crop: 150, price: 90 },
-              { name: '无店铺配置', isDefault: false, shops: [], platform: 'OZON', prefix: '', crop: null, price: null },
-              { name: '美元店铺配置', isDefault: false, shops: [shopIds[2]], platform: 'OZON', prefix: 'US', crop: 180, price: null },
-              { name: 'WB 上架配置', isDefault: true, shops: [shopIds[3]], platform: 'WB', prefix: 'WB', crop: 150, price: 100 },
+              {
+                name: '默认上架配置',
+                isDefault: true,
+                shops: [shopIds[0]],
+                platform: 'OZON',
+                prefix: 'LT',
+                crop: 150,
+                price: 90,
+              },
+              {
+                name: '无店铺配置',
+                isDefault: false,
+                shops: [],
+                platform: 'OZON',
+                prefix: '',
+                crop: null,
+                price: null,
+              },
+              {
+                name: '美元店铺配置',
+                isDefault: false,
+                shops: [shopIds[2]],
+                platform: 'OZON',
+                prefix: 'US',
+                crop: 180,
+                price: null,
+              },
+              {
+                name: 'WB 上架配置',
+                isDefault: true,
+                shops: [shopIds[3]],
+                platform: 'WB',
+                prefix: 'WB',
+                crop: 150,
+                price: 100,
+              },
             ]
-          : [{ name: '我的上架配置', isDefault: true, shops: [shopIds[0]], platform: 'OZON', prefix: '', crop: null, price: null }];
+          : [
+              {
+                name: '我的上架配置',
+                isDefault: true,
+                shops: [shopIds[0]],
+                platform: 'OZON',
+                prefix: '',
+                crop: null,
+                price: null,
+              },
+            ];
       for (const def of configDefs) {
         const id = objectId(rng);
         const record = {
@@ -203,19 +298,48 @@ export async function seedVendor(db: Database, input: SeedInput, hashes: Map<str
       // collection tasks: finished ones with results, others never run
       const statuses =
         accountIndex === 0
-          ? ['completed', 'completed', 'completed', 'failed', 'cancelled', 'failed', 'cancelled', 'noExecuted', 'noExecuted', 'noExecuted', 'noExecuted', 'noExecuted']
+          ? [
+              'completed',
+              'completed',
+              'completed',
+              'failed',
+              'cancelled',
+              'failed',
+              'cancelled',
+              'noExecuted',
+              'noExecuted',
+              'noExecuted',
+              'noExecuted',
+              'noExecuted',
+            ]
           : ['completed', 'noExecuted'];
       const taskResults: Array<{ taskId: string; products: Record<string, unknown>[] }> = [];
       statuses.forEach((status, n) => {
         const id = objectId(rng);
         const record = taskRecord(rng, catalogue, n, n === 0 ? shopIds[0] : undefined);
         // the first finished task ran today, so today's figures are not empty
-        const created = n === 0 ? now - 2 * HOUR : now - (statuses.length - n) * 2 * DAY - int(rng, 0, 20) * HOUR;
-        const lastRun = status === 'noExecuted' ? null : n === 0 ? now - HOUR : created + int(rng, 1, 30) * HOUR;
-        insertTask.run(id, ownerId, record.taskName as string, status, JSON.stringify(record), created, lastRun ?? created, lastRun, ++seq);
+        const created =
+          n === 0 ? now - 2 * HOUR : now - (statuses.length - n) * 2 * DAY - int(rng, 0, 20) * HOUR;
+        const lastRun =
+          status === 'noExecuted' ? null : n === 0 ? now - HOUR : created + int(rng, 1, 30) * HOUR;
+        insertTask.run(
+          id,
+          ownerId,
+          record.taskName as string,
+          status,
+          JSON.stringify(record),
+          created,
+          lastRun ?? created,
+          lastRun,
+          ++seq,
+        );
         if (status !== 'completed') return;
-        const leaves = (record.categoryIds as number[][]).flatMap((path) => leafIdsUnder(catalogue, path[path.length - 1] as number));
-        const candidates = leaves.flatMap((leaf) => catalogue.productsInCategory(leaf)).sort((a, b) => b.monthlySales - a.monthlySales);
+        const leaves = (record.categoryIds as number[][]).flatMap((path) =>
+          leafIdsUnder(catalogue, path[path.length - 1] as number),
+        );
+        const candidates = leaves
+          .flatMap((leaf) => catalogue.productsInCategory(leaf))
+          .sort((a, b) => b.monthlySales - a.monthlySales);
         const priced: Record<string, unknown>[] = [];
         for (const p of candidates) {
           if (priced.length >= (record.targetCount as number)) break;
@@ -240,10 +364,31 @@ export async function seedVendor(db: Database, input: SeedInput, hashes: Map<str
           const batchId = objectId(rng);
           const at = now - (k + 1) * 3 * DAY;
           const message = outcome === 'success' ? '上架成功' : '部分商品上架失败：店铺仓库未配置';
-          insertBatch.run(batchId, ownerId, shopIds[0], null, goods.length, goods.length, goods.length, outcome, message, JSON.stringify({ ocType: 'auto' }), at);
+          insertBatch.run(
+            batchId,
+            ownerId,
+            shopIds[0],
+            null,
+            goods.length,
+            goods.length,
+            goods.length,
+            outcome,
+            message,
+            JSON.stringify({ ocType: 'auto' }),
+            at,
+          );
           goods.forEach((g, i) => {
             const price = Number(g.resMoney).toFixed(2);
-            insertListing.run(batchId, ownerId, String(g.id), `qz-${batchId.slice(0, 6)}-${String(i).padStart(8, '0')}`, price, (Number(price) * 1.6).toFixed(2), String(g['1688link']), at);
+            insertListing.run(
+              batchId,
+              ownerId,
+              String(g.id),
+              `qz-${batchId.slice(0, 6)}-${String(i).padStart(8, '0')}`,
+              price,
+              (Number(price) * 1.6).toFixed(2),
+              String(g['1688link']),
+              at,
+            );
           });
         }
       }
@@ -264,23 +409,22 @@ export async function seedVendor(db: Database, input: SeedInput, hashes: Map<str
         const taskId = objectId(rng);
         const shopUrl = `${origins.market}/seller/${seller.slug}-${seller.id}/`;
         const products = catalogue.productsOfSeller(seller.id).slice(0, 30);
-        const runDays = Array.from({ length: def.runs }, (_, i) => (def.runs === 15 ? 14 - i : [14, 9, 4, 1, 0][i] ?? i));
+        const runDays = Array.from({ length: def.runs }, (_, i) =>
+          def.runs === 15 ? 14 - i : ([14, 9, 4, 1, 0][i] ?? i),
+        );
         let runNo = 0;
         let lastAt = 0;
-        let inspected = 0;
-        let followed = 0;
         for (const [i, daysAgo] of runDays.entries()) {
           runNo += 1;
-          const runAt = startOfToday(now) - daysAgo * DAY + (def.time ? Number(def.time.slice(0, 2)) : 10) * HOUR;
-          const at = Math.min(runAt, now - 10 * 60000);
+          const dayStart = startOfToday(now) - daysAgo * DAY;
+          const runAt = dayStart + (def.time ? Number(def.time.slice(0, 2)) : 10) * HOUR;
+          // a run of today that is still to come happened "just now", but never on another day
+          const at = Math.max(dayStart, Math.min(runAt, now - 10 * 60000));
           lastAt = at;
           const latest = i === runDays.length - 1;
-          inspected = products.length;
-          followed = 0;
           products.forEach((p, k) => {
             const drift = latest ? 0 : int(rng, -2, 1);
             const sellerNumber = Math.max(0, p.otherSellers.length + drift);
-            if (sellerNumber > 0) followed += 1;
             const dataId = objectId(rng);
             const offers = p.otherSellers.slice(0, sellerNumber);
             const below = offers.map((o) => o.price).filter((x) => x < p.price);
@@ -295,15 +439,47 @@ export async function seedVendor(db: Database, input: SeedInput, hashes: Map<str
               sellerNumber,
             };
             const t = at + k * 4000;
-            insertFollowData.run(dataId, ownerId, taskId, String(p.id), runNo, latest ? 1 : 0, sellerNumber, JSON.stringify(record), t, t);
+            insertFollowData.run(
+              dataId,
+              ownerId,
+              taskId,
+              String(p.id),
+              runNo,
+              latest ? 1 : 0,
+              sellerNumber,
+              JSON.stringify(record),
+              t,
+              t,
+            );
             if (!latest) return;
-            for (const o of offers) insertFollowItem.run(dataId, JSON.stringify(offerRecord(catalogue, origins, p, o.sellerId, o.price)));
+            for (const o of offers)
+              insertFollowItem.run(
+                dataId,
+                JSON.stringify(offerRecord(catalogue, origins, p, o.sellerId, o.price)),
+              );
           });
         }
-        const record = { shopName: seller.name, shopUrl, executionMethod: def.method, autoExecutionTime: def.time ?? '' };
-        insertFollowTask.run(taskId, ownerId, seller.name, shopUrl, def.method, def.time, 'completed', JSON.stringify(record), lastAt, runNo, now - 20 * DAY, lastAt, ++seq);
-        void inspected;
-        void followed;
+        const record = {
+          shopName: seller.name,
+          shopUrl,
+          executionMethod: def.method,
+          autoExecutionTime: def.time ?? '',
+        };
+        insertFollowTask.run(
+          taskId,
+          ownerId,
+          seller.name,
+          shopUrl,
+          def.method,
+          def.time,
+          'completed',
+          JSON.stringify(record),
+          lastAt,
+          runNo,
+          now - 20 * DAY,
+          lastAt,
+          ++seq,
+        );
       });
     });
   });
@@ -314,7 +490,13 @@ export async function seedVendor(db: Database, input: SeedInput, hashes: Map<str
 }
 
 /** a follow-seller's offer as the marketplace's seller list describes it */
-export function offerRecord(catalogue: Catalogue, origins: Origins, p: Product, sellerId: number, price: number): Record<string, unknown> {
+export function offerRecord(
+  catalogue: Catalogue,
+  origins: Origins,
+  p: Product,
+  sellerId: number,
+  price: number,
+): Record<string, unknown> {
   const seller = catalogue.sellerById(sellerId);
   const rng = derive(catalogue.seed, `offer:${p.id}:${sellerId}`);
   const text = `${price.toLocaleString('ru-RU').replace(/\u00a0/g, '\u2009')} ₽`;
@@ -325,13 +507,22 @@ export function offerRecord(catalogue: Catalogue, origins: Origins, p: Product, 
     coverImage: imageUrl(origins.market, p.images[0] ?? ''),
     price: { cardPrice: { price: text }, price: { price: text } },
     rating: { totalScore: Math.round((3.8 + rng() * 1.2) * 10) / 10, reviewsCount: int(rng, 3, 4000) },
-    credentials: [seller?.name ?? '', `ОГРН ${int(rng, 1e12, 9e12)}`, pick(rng, ['Китай', 'Москва', 'Санкт-Петербург'])],
+    credentials: [
+      seller?.name ?? '',
+      `ОГРН ${int(rng, 1e12, 9e12)}`,
+      pick(rng, ['Китай', 'Москва', 'Санкт-Петербург']),
+    ],
     link: `/seller/${seller?.slug ?? 'seller'}-${sellerId}/`,
   };
 }
 
 /** a priced product of a finished task, as the assistant would have saved it */
-function resultRecord(catalogue: Catalogue, origins: Origins, p: Product, task: Record<string, unknown>): Record<string, unknown> | undefined {
+function resultRecord(
+  catalogue: Catalogue,
+  origins: Origins,
+  p: Product,
+  task: Record<string, unknown>,
+): Record<string, unknown> | undefined {
   const c3 = catalogue.categoryById(p.categoryId);
   const product: Record<string, unknown> = {
     id: String(p.id),

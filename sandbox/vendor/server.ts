@@ -39,7 +39,10 @@ function parseJson(text: string): unknown {
   return JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value));
 }
 
-export async function createVendorServer(ctx: SandboxContext, options: VendorServerOptions): Promise<FastifyInstance> {
+export async function createVendorServer(
+  ctx: SandboxContext,
+  options: VendorServerOptions,
+): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
   const tokens = new Tokens(ctx.db);
   const deps: VendorDeps = {
@@ -51,6 +54,8 @@ export async function createVendorServer(ctx: SandboxContext, options: VendorSer
     log: ctx.log,
   };
 
+  app.decorateRequest('sandboxFault', undefined);
+  app.decorateRequest('sandboxRecorded', false);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body);
@@ -95,13 +100,16 @@ export async function createVendorServer(ctx: SandboxContext, options: VendorSer
       request.raw.socket.destroy();
       return;
     }
-    if (rule.failStatus) return reply.code(rule.failStatus).send(fail(rule.failStatus, '服务器繁忙，请稍后重试'));
+    if (rule.failStatus)
+      return reply.code(rule.failStatus).send(fail(rule.failStatus, '服务器繁忙，请稍后重试'));
   });
 
   app.setErrorHandler((error: FastifyError | VendorError, request, reply) => {
     record(request, undefined);
-    if (error instanceof VendorError) return reply.code(error.httpStatus).send(fail(error.code, error.message));
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(fail(CODE.tooLarge, '请求体过大，不能超过 1 MB'));
+    if (error instanceof VendorError)
+      return reply.code(error.httpStatus).send(fail(error.code, error.message));
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply.code(413).send(fail(CODE.tooLarge, '请求体过大，不能超过 1 MB'));
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send(fail(CODE.badRequest, '请求格式错误'));
     }
@@ -111,7 +119,9 @@ export async function createVendorServer(ctx: SandboxContext, options: VendorSer
 
   app.setNotFoundHandler((request, reply) => {
     record(request, request.body);
-    return reply.code(404).send(fail(CODE.notFound, `接口不存在：${request.url.split('?')[0]?.slice(0, 200)}`));
+    return reply
+      .code(404)
+      .send(fail(CODE.notFound, `接口不存在：${request.url.split('?')[0]?.slice(0, 200)}`));
   });
 
   registerAdmin(app, options.admin);
@@ -123,14 +133,19 @@ export async function createVendorServer(ctx: SandboxContext, options: VendorSer
   registerGoods(api, deps);
   registerLists(api, deps);
   registerFollow(api, deps);
-  app.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'], url: '/api/*', handler: (request, reply) => api.dispatch(request, reply) });
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
+    url: '/api/*',
+    handler: (request, reply) => api.dispatch(request, reply),
+  });
 
   // the category file: a GET with the login token in the header `token`
   app.get('/resources/docs/js/:name', async (request, reply) => {
     const name = (request.params as { name: string }).name;
     if (!CATEGORY_FILE_NAMES.includes(name)) return reply.code(404).send(fail(CODE.notFound, '文件不存在'));
     try {
-      if (request.sandboxFault?.refuseToken) throw new VendorError(request.sandboxFault.refuseToken, MESSAGES.tokenMissing);
+      if (request.sandboxFault?.refuseToken)
+        throw new VendorError(request.sandboxFault.refuseToken, MESSAGES.tokenMissing);
       tokens.check(request.headers.token);
     } catch (error) {
       const e = error as VendorError;
@@ -142,18 +157,30 @@ export async function createVendorServer(ctx: SandboxContext, options: VendorSer
       .send(categoryFileText(ctx.catalogue, options.state.categoryVersion));
   });
 
-  app.get('/version/config.json', (_request, reply) => reply.header('cache-control', 'no-store').send(options.state.versionConfig));
+  app.get('/version/config.json', (_request, reply) =>
+    reply.header('cache-control', 'no-store').send(options.state.versionConfig),
+  );
 
-  app.get('/updates/latest.json', (_request, reply) => reply.header('cache-control', 'no-store').send(feedDocument(options.state.update)));
+  app.get('/updates/latest.json', (_request, reply) =>
+    reply.header('cache-control', 'no-store').send(feedDocument(options.state.update)),
+  );
   app.get('/updates/latest.yml', (_request, reply) =>
-    reply.type('text/yaml; charset=utf-8').header('cache-control', 'no-store').send(feedYaml(options.state.update)),
+    reply
+      .type('text/yaml; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(feedYaml(options.state.update)),
   );
   app.get('/updates/:file', (request, reply) => {
     const offer = options.state.update;
     const installer = installerFor(offer);
-    if ((request.params as { file: string }).file !== installer.name) return reply.code(404).send(fail(CODE.notFound, '文件不存在'));
+    if ((request.params as { file: string }).file !== installer.name)
+      return reply.code(404).send(fail(CODE.notFound, '文件不存在'));
     const bytes = servedBytes(offer);
-    return reply.type('application/gzip').header('content-length', String(bytes.length)).header('cache-control', 'no-store').send(bytes);
+    return reply
+      .type('application/gzip')
+      .header('content-length', String(bytes.length))
+      .header('cache-control', 'no-store')
+      .send(bytes);
   });
 
   registerConsole(app, deps, options.sms);

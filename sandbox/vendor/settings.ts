@@ -26,7 +26,9 @@ export function defaultAccounts(env: NodeJS.ProcessEnv = process.env): SeedAccou
       password: env.LANTUO_SANDBOX_DEMO_PASSWORD || 'lantuo123',
       name: '演示卖家',
       credits: 1000,
-      subAccounts: [{ login: 'demo-op', password: env.LANTUO_SANDBOX_SUB_PASSWORD || 'lantuo123', name: '运营小王' }],
+      subAccounts: [
+        { login: 'demo-op', password: env.LANTUO_SANDBOX_SUB_PASSWORD || 'lantuo123', name: '运营小王' },
+      ],
     },
     {
       login: '13900000000',

@@ -41,7 +41,10 @@ const record = (name: string, extra: Record<string, unknown> = {}) => ({
 describe('collection tasks', () => {
   it('stores a new task and gives it back with its id in taskId and _id', async () => {
     const me = await loggedIn(sandbox());
-    const created = await me.data<Task>('/api/auto/autoTask/createTask', record('厨房好物', { customField: { kept: true } }));
+    const created = await me.data<Task>(
+      '/api/auto/autoTask/createTask',
+      record('厨房好物', { customField: { kept: true } }),
+    );
     expect(created.taskId).toMatch(/^[0-9a-f]{24}$/);
     expect(created._id).toBe(created.taskId);
     expect(created.taskStatus).toBe('noExecuted');
@@ -59,12 +62,19 @@ describe('collection tasks', () => {
     const me = await loggedIn(sandbox());
     const created = await me.data<Task>('/api/auto/autoTask/createTask', record('原名'));
     await me.data('/api/auto/autoTask/updateStatus', { taskId: created.taskId, taskStatus: 'completed' });
-    const edited = await me.data<Task>('/api/auto/autoTask/editTask', { ...record('新名', { targetCount: 7 }), taskId: created.taskId });
+    const edited = await me.data<Task>('/api/auto/autoTask/editTask', {
+      ...record('新名', { targetCount: 7 }),
+      taskId: created.taskId,
+    });
     expect(edited.taskId).toBe(created.taskId);
     expect(edited.taskName).toBe('新名');
     expect(edited.targetCount).toBe(7);
     expect(edited.taskStatus).toBe('completed');
-    const moved = await me.data<Task>('/api/auto/autoTask/editTask', { ...record('新名'), taskId: created.taskId, taskStatus: 'noExecuted' });
+    const moved = await me.data<Task>('/api/auto/autoTask/editTask', {
+      ...record('新名'),
+      taskId: created.taskId,
+      taskStatus: 'noExecuted',
+    });
     expect(moved.taskStatus).toBe('noExecuted');
   });
 
@@ -72,9 +82,21 @@ describe('collection tasks', () => {
     ['a name with a slash', { taskName: 'a/b' }, '任务名称不能包含'],
     ['a name with a colon', { taskName: 'a:b' }, '任务名称不能包含'],
     ['category mode without categories', { categoryIds: [] }, '请选择商品分类'],
-    ['a listing address that is not ozon', { isUseCategorySelect: 1, categoryIds: [], targetUrl: 'https://example.com/x' }, '请输入正确的ozon网址'],
-    ['an address that does not parse', { isUseCategorySelect: 1, targetUrl: 'not a url' }, '请输入正确的网址'],
-    ['profit and other costs above 100', { myProfitPercent: 60, elsePercent: 41 }, '利润率与其他费用加起来不能大于100%'],
+    [
+      'a listing address that is not ozon',
+      { isUseCategorySelect: 1, categoryIds: [], targetUrl: 'https://example.com/x' },
+      '请输入正确的ozon网址',
+    ],
+    [
+      'an address that does not parse',
+      { isUseCategorySelect: 1, targetUrl: 'not a url' },
+      '请输入正确的网址',
+    ],
+    [
+      'profit and other costs above 100',
+      { myProfitPercent: 60, elsePercent: 41 },
+      '利润率与其他费用加起来不能大于100%',
+    ],
     ['an unknown logistics option', { internalExpress: 'TELEPORT' }, '国际物流'],
     ['a range bound that is not a number', { soldCountMin: 'lots' }, 'soldCountMin'],
     ['an unknown status', { taskStatus: 'sleeping' }, 'taskStatus'],
@@ -87,9 +109,19 @@ describe('collection tasks', () => {
 
   it('accepts 60 + 40 percent and a listing page task on an ozon address', async () => {
     const me = await loggedIn(sandbox());
-    const a = await me.post('/api/auto/autoTask/createTask', record('利润', { myProfitPercent: 60, elsePercent: 40 }));
+    const a = await me.post(
+      '/api/auto/autoTask/createTask',
+      record('利润', { myProfitPercent: 60, elsePercent: 40 }),
+    );
     expect(a.body.code).toBe(0);
-    const b = await me.post('/api/auto/autoTask/createTask', record('页面', { isUseCategorySelect: 1, categoryIds: [], targetUrl: 'https://www.ozon.ru/category/x-1/' }));
+    const b = await me.post(
+      '/api/auto/autoTask/createTask',
+      record('页面', {
+        isUseCategorySelect: 1,
+        categoryIds: [],
+        targetUrl: 'https://www.ozon.ru/category/x-1/',
+      }),
+    );
     expect(b.body.code).toBe(0);
   });
 
@@ -124,10 +156,19 @@ describe('collection tasks', () => {
     expect(past.list).toEqual([]);
     expect(past.total).toBe(seeded.total + 3);
 
-    const byName = await me.data<Page>('/api/auto/autoTask/getTaskList', { pageNo: 1, pageSize: 10, taskName: 'ALPHA', taskStatus: '' });
+    const byName = await me.data<Page>('/api/auto/autoTask/getTaskList', {
+      pageNo: 1,
+      pageSize: 10,
+      taskName: 'ALPHA',
+      taskStatus: '',
+    });
     expect(byName.list.map((t) => t.taskName).sort()).toEqual(['Alpha 选品', 'alpha 二号']);
     expect(byName.total).toBe(2);
-    const byStatus = await me.data<Page>('/api/auto/autoTask/getTaskList', { pageNo: 1, pageSize: 100, taskStatus: 'failed' });
+    const byStatus = await me.data<Page>('/api/auto/autoTask/getTaskList', {
+      pageNo: 1,
+      pageSize: 100,
+      taskStatus: 'failed',
+    });
     expect(byStatus.list.every((t) => t.taskStatus === 'failed')).toBe(true);
     expect(byStatus.list.some((t) => t.taskId === ids[2])).toBe(true);
     // a name with LIKE wildcards is matched literally
@@ -147,7 +188,7 @@ describe('collection tasks', () => {
     expect(done.lastRunningTime).toBe(running.lastRunningTime);
   });
 
-  it("resets running and pending tasks of the caller only", async () => {
+  it('resets running and pending tasks of the caller only', async () => {
     const me = await loggedIn(sandbox());
     const other = await loggedIn(sandbox(), 'second');
     const mine = await me.data<Task>('/api/auto/autoTask/createTask', record('运行中'));
@@ -158,20 +199,33 @@ describe('collection tasks', () => {
     await other.data('/api/auto/autoTask/updateStatus', { taskId: theirs.taskId, taskStatus: 'running' });
     const reset = await me.data<{ count: number }>('/api/auto/autoTask/resetStatus', {});
     expect(reset.count).toBe(2);
-    expect((await me.data<Task>('/api/auto/autoTask/getTaskById', { taskId: mine.taskId })).taskStatus).toBe('cancelled');
-    expect((await me.data<Task>('/api/auto/autoTask/getTaskById', { taskId: queued.taskId })).taskStatus).toBe('cancelled');
-    expect((await other.data<Task>('/api/auto/autoTask/getTaskById', { taskId: theirs.taskId })).taskStatus).toBe('running');
+    expect((await me.data<Task>('/api/auto/autoTask/getTaskById', { taskId: mine.taskId })).taskStatus).toBe(
+      'cancelled',
+    );
+    expect(
+      (await me.data<Task>('/api/auto/autoTask/getTaskById', { taskId: queued.taskId })).taskStatus,
+    ).toBe('cancelled');
+    expect(
+      (await other.data<Task>('/api/auto/autoTask/getTaskById', { taskId: theirs.taskId })).taskStatus,
+    ).toBe('running');
   });
 
   it('deletes one task or a batch, with the results of each', async () => {
     const me = await loggedIn(sandbox());
     const ids: string[] = [];
-    for (const n of ['删一', '删二', '删三']) ids.push((await me.data<Task>('/api/auto/autoTask/createTask', record(n))).taskId);
-    await me.data('/api/goods/autoTask/saveAutoPickRecords', { taskId: ids[0], datas: [{ id: '1500000017' }] });
+    for (const n of ['删一', '删二', '删三'])
+      ids.push((await me.data<Task>('/api/auto/autoTask/createTask', record(n))).taskId);
+    await me.data('/api/goods/autoTask/saveAutoPickRecords', {
+      taskId: ids[0],
+      datas: [{ id: '1500000017' }],
+    });
     await me.data('/api/auto/autoTask/deleteTask', { taskId: ids[0] });
-    expect((await me.post('/api/auto/autoTask/getTaskById', { taskId: ids[0] })).body.message).toBe('任务不存在');
+    expect((await me.post('/api/auto/autoTask/getTaskById', { taskId: ids[0] })).body.message).toBe(
+      '任务不存在',
+    );
     await me.data('/api/auto/autoTask/deleteBatchTask', { taskIds: [ids[1], ids[2]] });
-    for (const id of ids.slice(1)) expect((await me.post('/api/auto/autoTask/getTaskById', { taskId: id })).body.code).not.toBe(0);
+    for (const id of ids.slice(1))
+      expect((await me.post('/api/auto/autoTask/getTaskById', { taskId: id })).body.code).not.toBe(0);
     expect((await me.post('/api/auto/autoTask/deleteTask', { taskId: ids[0] })).body.code).not.toBe(0);
   });
 });

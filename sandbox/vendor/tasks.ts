@@ -7,10 +7,26 @@ import { Input, badParam, noRecord, readNumber, withoutDecoration, type Caller }
 import type { VendorDeps } from './deps';
 import { LOGISTICS } from './reference';
 
-export const TASK_STATUSES = ['noExecuted', 'pending', 'running', 'completed', 'failed', 'cancelled'] as const;
+export const TASK_STATUSES = [
+  'noExecuted',
+  'pending',
+  'running',
+  'completed',
+  'failed',
+  'cancelled',
+] as const;
 const FORBIDDEN_NAME = /[\\/:*?"<>|]/;
 /** fields the service owns or the assistant keeps locally: never stored from a request */
-const NOT_STORED = ['_id', 'taskId', 'createTime', 'updateTime', 'lastRunningTime', 'progress', 'tableFilePath', 'userId'];
+const NOT_STORED = [
+  '_id',
+  'taskId',
+  'createTime',
+  'updateTime',
+  'lastRunningTime',
+  'progress',
+  'tableFilePath',
+  'userId',
+];
 const UNITS = ['¥', '$', '₽', '€', 'YN', '₸'];
 
 export interface TaskRow {
@@ -44,13 +60,17 @@ interface ShopRow {
 
 export function registerTasks(api: Api, deps: VendorDeps): void {
   const { db, catalogue } = deps;
-  const getTask: Statement<[string, string], TaskRow> = db.prepare('SELECT * FROM tasks WHERE id = ? AND owner_id = ?');
+  const getTask: Statement<[string, string], TaskRow> = db.prepare(
+    'SELECT * FROM tasks WHERE id = ? AND owner_id = ?',
+  );
   const nextSeq = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) + 1 FROM tasks').pluck();
   const insert = db.prepare(
     `INSERT INTO tasks (id, owner_id, task_name, task_status, record, created_at, updated_at, last_running_at, seq)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const update = db.prepare('UPDATE tasks SET task_name = ?, task_status = ?, record = ?, updated_at = ? WHERE id = ? AND owner_id = ?');
+  const update = db.prepare(
+    'UPDATE tasks SET task_name = ?, task_status = ?, record = ?, updated_at = ? WHERE id = ? AND owner_id = ?',
+  );
   const setStatus = db.prepare(
     `UPDATE tasks SET task_status = ?, updated_at = ?,
        last_running_at = CASE WHEN ? = 'running' THEN ? ELSE last_running_at END
@@ -72,8 +92,12 @@ export function registerTasks(api: Api, deps: VendorDeps): void {
     .pluck();
   const removeTask = db.prepare('DELETE FROM tasks WHERE id = ? AND owner_id = ?');
   const removeResults = db.prepare('DELETE FROM results WHERE task_id = ? AND owner_id = ?');
-  const shopOf: Statement<[string, string], ShopRow> = db.prepare('SELECT client_id, warehouses FROM shops WHERE client_id = ? AND owner_id = ?');
-  const configOf = db.prepare<[string, string], string>('SELECT id FROM configs WHERE id = ? AND owner_id = ?').pluck();
+  const shopOf: Statement<[string, string], ShopRow> = db.prepare(
+    'SELECT client_id, warehouses FROM shops WHERE client_id = ? AND owner_id = ?',
+  );
+  const configOf = db
+    .prepare<[string, string], string>('SELECT id FROM configs WHERE id = ? AND owner_id = ?')
+    .pluck();
 
   const mustOwn = (caller: Caller, id: string): TaskRow => {
     const row = getTask.get(id, caller.ownerId);
@@ -93,10 +117,12 @@ export function registerTasks(api: Api, deps: VendorDeps): void {
     const categoryIds = input.list('categoryIds', { max: 500 });
     if (categoryIds) {
       for (const path of categoryIds) {
-        if (!Array.isArray(path) || path.length === 0 || path.length > 3) throw badParam('categoryIds 必须是类目路径的列表');
+        if (!Array.isArray(path) || path.length === 0 || path.length > 3)
+          throw badParam('categoryIds 必须是类目路径的列表');
         for (const id of path) {
           const n = readNumber(id);
-          if (n === undefined || !catalogue.categoryById(n)) throw badParam(`类目 ${String(id).slice(0, 20)} 不存在`);
+          if (n === undefined || !catalogue.categoryById(n))
+            throw badParam(`类目 ${String(id).slice(0, 20)} 不存在`);
         }
       }
     }
@@ -118,7 +144,13 @@ export function registerTasks(api: Api, deps: VendorDeps): void {
     input.oneOf('brandType', ['0', '1', '2']);
     input.oneOf('salesSchema', ['FBO', 'FBS', 'FBO,FBS']);
     for (const [key, value] of Object.entries(body)) {
-      if (/(Min|Max)$/.test(key) && value !== null && value !== undefined && value !== '' && readNumber(value) === undefined) {
+      if (
+        /(Min|Max)$/.test(key) &&
+        value !== null &&
+        value !== undefined &&
+        value !== '' &&
+        readNumber(value) === undefined
+      ) {
         throw badParam(`${key} 必须是数字`);
       }
     }
@@ -139,7 +171,8 @@ export function registerTasks(api: Api, deps: VendorDeps): void {
     input.num('stock', { min: 0, max: 1000000, text: true });
     const clientId = body.client_id;
     if (clientId !== undefined && clientId !== null && clientId !== '') {
-      if (typeof clientId !== 'string' && typeof clientId !== 'number') throw badParam('client_id 必须是文本');
+      if (typeof clientId !== 'string' && typeof clientId !== 'number')
+        throw badParam('client_id 必须是文本');
       const shop = shopOf.get(String(clientId), caller.ownerId);
       if (!shop) throw noRecord('店铺');
       const warehouse = body.warehouse_id;
@@ -163,7 +196,17 @@ export function registerTasks(api: Api, deps: VendorDeps): void {
     const id = objectId();
     const status = (fields.taskStatus as string | undefined) ?? 'noExecuted';
     delete fields.taskStatus;
-    insert.run(id, caller.ownerId, fields.taskName as string, status, JSON.stringify(fields), now, now, null, nextSeq.get() as number);
+    insert.run(
+      id,
+      caller.ownerId,
+      fields.taskName as string,
+      status,
+      JSON.stringify(fields),
+      now,
+      now,
+      null,
+      nextSeq.get() as number,
+    );
     return new Answer(taskView(getTask.get(id, caller.ownerId) as TaskRow), '创建成功');
   });
 
@@ -185,7 +228,17 @@ export function registerTasks(api: Api, deps: VendorDeps): void {
     fields.taskName = name;
     const now = Date.now();
     const id = objectId();
-    insert.run(id, caller.ownerId, name, 'noExecuted', JSON.stringify(fields), now, now, null, nextSeq.get() as number);
+    insert.run(
+      id,
+      caller.ownerId,
+      name,
+      'noExecuted',
+      JSON.stringify(fields),
+      now,
+      now,
+      null,
+      nextSeq.get() as number,
+    );
     return new Answer(id, '复制成功');
   });
 
@@ -198,7 +251,9 @@ export function registerTasks(api: Api, deps: VendorDeps): void {
     return { list: rows.map(taskView), total: count.get(...args) ?? 0, pageNo, pageSize };
   });
 
-  api.post('/api/auto/autoTask/getTaskById', ({ input, caller }) => taskView(mustOwn(caller, input.id('taskId', '任务'))));
+  api.post('/api/auto/autoTask/getTaskById', ({ input, caller }) =>
+    taskView(mustOwn(caller, input.id('taskId', '任务'))),
+  );
 
   api.post('/api/auto/autoTask/deleteTask', ({ input, caller }) => {
     const id = input.id('taskId', '任务');

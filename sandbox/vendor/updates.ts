@@ -20,7 +20,14 @@ function tarEntry(name: string, data: Buffer, mtime: number): Buffer {
   header.write('0000000\0', 108, 8, 'ascii');
   header.write('0000000\0', 116, 8, 'ascii');
   header.write(data.length.toString(8).padStart(11, '0') + '\0', 124, 12, 'ascii');
-  header.write(Math.floor(mtime / 1000).toString(8).padStart(11, '0') + '\0', 136, 12, 'ascii');
+  header.write(
+    Math.floor(mtime / 1000)
+      .toString(8)
+      .padStart(11, '0') + '\0',
+    136,
+    12,
+    'ascii',
+  );
   header.write('        ', 148, 8, 'ascii');
   header.write('0', 156, 1, 'ascii');
   header.write('ustar\0', 257, 6, 'ascii');
@@ -43,14 +50,20 @@ export function installerFor(offer: UpdateOffer): Installer {
     // incompressible filler, so the download really has the announced size
     const filler = Buffer.alloc(Math.max(0, offer.size - 1024));
     for (let i = 0; i < filler.length; i++) filler[i] = Math.floor(rng() * 256);
-    const manifest = Buffer.from(JSON.stringify({ name: 'lantuo-assistant', version: offer.version }, null, 2));
+    const manifest = Buffer.from(
+      JSON.stringify({ name: 'lantuo-assistant', version: offer.version }, null, 2),
+    );
     const tar = Buffer.concat([
       tarEntry('lantuo-assistant/package.json', manifest, mtime),
       tarEntry('lantuo-assistant/payload.bin', filler, mtime),
       Buffer.alloc(1024),
     ]);
     const bytes = gzipSync(tar, { level: 1 });
-    made = { name: `lantuo-assistant-${offer.version}.tar.gz`, bytes, sha512: createHash('sha512').update(bytes).digest('base64') };
+    made = {
+      name: `lantuo-assistant-${offer.version}.tar.gz`,
+      bytes,
+      sha512: createHash('sha512').update(bytes).digest('base64'),
+    };
     cache.clear();
     cache.set(key, made);
   }

@@ -75,6 +75,7 @@ export async function until<T>(
   fn: () => T | Promise<T>,
   timeoutMs = 20000,
   what = 'condition',
+  pollMs = 50,
 ): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   let last: unknown;
@@ -86,7 +87,7 @@ export async function until<T>(
       last = err;
     }
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, pollMs));
   }
 }
 

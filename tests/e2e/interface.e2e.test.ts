@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-// eslint-disable-next-line no-restricted-imports
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RecommendCategory, StoreBridgeApi, TodayDataCount } from '../../contract';
@@ -197,7 +196,8 @@ describe('routes and menu', () => {
   it('the menu marks the current route and opens its submenu', async () => {
     const a = await start();
     await logIn(a.page);
-    const selected = () => a.page.locator('.side-menu .ant-menu-item-selected').textContent();
+    const selected = () =>
+      a.page.locator('.side-menu .ant-menu-item-selected .ant-menu-title-content').textContent();
     expect(await selected()).toBe('首页');
     await a.page.locator('.side-menu').getByText('自动化选品').click();
     await waitForPath(a.page, '/selectGoods');
@@ -211,6 +211,28 @@ describe('routes and menu', () => {
   });
 });
 
+describe('window buttons', () => {
+  it('maximise and restore flip the button and rescale the interface with the window width', async () => {
+    const a = await start();
+    await logIn(a.page);
+    const rootSize = () =>
+      a.page.evaluate(() => [innerWidth, parseFloat(getComputedStyle(document.documentElement).fontSize)]);
+    const expected = (width: number) => Math.min(18, Math.max(12, (16 * width) / 1300));
+    await a.page.locator('.app-header button[title="最大化"]').click();
+    await a.page.locator('.app-header button[title="还原"]').waitFor();
+    await expect
+      .poll(async () => {
+        const [width, size] = await rootSize();
+        return Math.abs(size - expected(width)) < 0.01;
+      })
+      .toBe(true);
+    await a.page.locator('.app-header button[title="还原"]').click();
+    await a.page.locator('.app-header button[title="最大化"]').waitFor();
+    await expect.poll(async () => (await rootSize())[0]).toBe(1500);
+    expect((await rootSize())[1]).toBeCloseTo(18, 2);
+  });
+});
+
 describe('leaving', () => {
   it('the close button asks first, and "确认退出" quits the assistant with 0', async () => {
     const a = await start({ timeScale: 0.25 });
@@ -218,6 +240,7 @@ describe('leaving', () => {
     await a.page.locator('.app-header button[title="关闭"]').click();
     const dialog = a.page.locator('.c-close-modal');
     await expect.poll(() => dialog.textContent()).toContain('确定要退出软件吗?');
+    await a.waitForLog('关闭窗口了');
     await dialog.getByRole('button', { name: '确认退出' }).click();
     expect(await a.exited()).toBe(0);
   });
@@ -243,11 +266,22 @@ describe('network dialog', () => {
     const a = await start();
     await logIn(a.page);
     sandbox().setVendorUnreachable(true);
-    await a.page.locator('.side-menu').getByText('自动化选品').click();
-    await waitForPath(a.page, '/selectGoods');
-    await a.page.locator('.side-menu').getByText('首页').click();
     const dialog = a.page.locator('.c-network-modal .ant-modal');
-    await dialog.waitFor({ state: 'visible' });
+    // The home page asks the vendor again each time it opens. The first ask may still go out on
+    // a connection opened before (it is dropped); a fresh one needs the lookup, which fails.
+    await until(
+      async () => {
+        // the open dialog covers the menu, so look for it before trying another round
+        if (await dialog.isVisible()) return true;
+        await a.page.locator('.side-menu').getByText('自动化选品').click({ timeout: 2000 });
+        await waitForPath(a.page, '/selectGoods');
+        await a.page.locator('.side-menu').getByText('首页').click({ timeout: 2000 });
+        await waitForPath(a.page, '/home');
+        return dialog.isVisible();
+      },
+      20000,
+      'the network dialog',
+    );
     expect(await dialog.textContent()).toContain('网络连接异常');
     sandbox().setVendorUnreachable(false);
     await dialog.getByRole('button', { name: '检测网络' }).click();

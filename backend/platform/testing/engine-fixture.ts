@@ -62,7 +62,11 @@ export async function engineBounds(win: AppWindow): Promise<{
 }
 
 /** Serves a few pages under a private origin in the window. */
-export async function servePages(win: AppWindow, origin: string, pages: Record<string, string>): Promise<void> {
+export async function servePages(
+  win: AppWindow,
+  origin: string,
+  pages: Record<string, string>,
+): Promise<void> {
   await win.serveOrigin(origin, async (p) => {
     const key = p.split('?')[0];
     const body = pages[key];

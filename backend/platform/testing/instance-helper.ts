@@ -7,7 +7,8 @@
 //                                    take the lock, schedule a relaunch with args, exit soon after
 //   relaunch-second <userData> <report> [args...]
 //                                    (the relaunched run) take the lock and write the report
-//   engine-exit <userData> <code>    start the engine with a window, report the engine's pids, exit
+//   engine-exit <userData> <code> [quit | hung-engine | exit-then-relaunch <report>]
+//                                    start the engine with a window, report the engine's pids, exit
 import fs from 'node:fs';
 import { InstanceLock, isProcessAlive } from '../instance-lock';
 import { relaunchPlan, spawnRelaunch } from '../relaunch';
@@ -50,7 +51,9 @@ async function main(): Promise<void> {
     const waitedFor = Number(process.env.LANTUO_WAIT_FOR_PID);
     const lock = new InstanceLock(userData);
     const held = await lock.acquire([]);
-    const firstExitAt = fs.existsSync(report + '.first-exit') ? Number(fs.readFileSync(report + '.first-exit', 'utf8')) : 0;
+    const firstExitAt = fs.existsSync(report + '.first-exit')
+      ? Number(fs.readFileSync(report + '.first-exit', 'utf8'))
+      : 0;
     fs.writeFileSync(
       report,
       JSON.stringify({
@@ -84,8 +87,22 @@ async function main(): Promise<void> {
     await platform.createWindow({ width: 640, height: 480 });
     const pids = (await platform.getProcessMetrics()).filter((p) => p.type !== 'Node').map((p) => p.pid);
     say({ event: 'ready', pids });
-    if (rest[1] === 'quit') platform.quit();
-    else platform.exit(code);
+    if (rest[1] === 'quit') {
+      platform.quit();
+    } else if (rest[1] === 'hung-engine') {
+      // an engine that no longer answers: exit must not wait for it forever
+      const browser = (await platform.getProcessMetrics()).find((p) => p.type === 'Browser');
+      process.kill(browser!.pid, 'SIGSTOP');
+      say({ event: 'stopped', pid: browser!.pid });
+      platform.exit(code);
+    } else if (rest[1] === 'exit-then-relaunch') {
+      // what a caller may do after exit(): none of it may take effect
+      platform.exit(code);
+      platform.relaunch({ args: ['relaunch-second', userData, rest[2]] });
+      platform.exit(0);
+    } else {
+      platform.exit(code);
+    }
     return;
   }
   throw new Error(`unknown mode ${mode}`);

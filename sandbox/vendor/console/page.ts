@@ -27,6 +27,7 @@ export const CONSOLE_HTML = `<!doctype html>
 
 export const CONSOLE_CSS = `
 * { box-sizing: border-box; }
+[hidden] { display: none !important; }
 body { margin: 0; font: 14px/1.6 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #1f2329; background: #f4f6fa; }
 .top { display: flex; align-items: center; gap: 24px; height: 56px; padding: 0 24px; background: #1a7aff; color: #fff; }
 .top a { color: #fff; text-decoration: none; }

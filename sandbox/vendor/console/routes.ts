@@ -6,7 +6,18 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formatTime, objectId } from '../../common/ids';
 import { hashPassword, verifyPassword } from '../../common/passwords';
-import { CODE, Input, MESSAGES, VendorError, badParam, fail, hashSecret, newToken, noRecord, ok } from '../core';
+import {
+  CODE,
+  Input,
+  MESSAGES,
+  VendorError,
+  badParam,
+  fail,
+  hashSecret,
+  newToken,
+  noRecord,
+  ok,
+} from '../core';
 import type { VendorDeps } from '../deps';
 import { taskView, type TaskRow } from '../tasks';
 import { CONSOLE_CSS, CONSOLE_HTML, CONSOLE_JS } from './page';
@@ -49,12 +60,16 @@ function sessionCookie(value: string, maxAgeSeconds: number): string {
 
 export function registerConsole(app: FastifyInstance, deps: VendorDeps, sms: SmsOutbox): void {
   const { db } = deps;
-  const byLogin = db.prepare<[string], SessionUser & { password: string }>('SELECT * FROM users WHERE login = ?');
+  const byLogin = db.prepare<[string], SessionUser & { password: string }>(
+    'SELECT * FROM users WHERE login = ?',
+  );
   const sessionUser = db.prepare<[string, number], SessionUser>(
     `SELECT u.id, u.owner_id, u.login, u.name, u.phone FROM console_sessions s JOIN users u ON u.id = s.user_id
      WHERE s.hash = ? AND s.expires_at > ?`,
   );
-  const insertSession = db.prepare('INSERT INTO console_sessions (hash, user_id, expires_at) VALUES (?, ?, ?)');
+  const insertSession = db.prepare(
+    'INSERT INTO console_sessions (hash, user_id, expires_at) VALUES (?, ?, ?)',
+  );
   const deleteSession = db.prepare('DELETE FROM console_sessions WHERE hash = ?');
   const purgeSessions = db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?');
   const insertUser = db.prepare(
@@ -63,30 +78,49 @@ export function registerConsole(app: FastifyInstance, deps: VendorDeps, sms: Sms
   const setPassword = db.prepare('UPDATE users SET password = ? WHERE id = ?');
   const dropTokens = db.prepare('DELETE FROM tokens WHERE user_id = ?');
   const dropSessions = db.prepare('DELETE FROM console_sessions WHERE user_id = ?');
-  const configs = db.prepare<[string], { id: string; record: string }>('SELECT id, record FROM configs WHERE owner_id = ? ORDER BY seq');
+  const configs = db.prepare<[string], { id: string; record: string }>(
+    'SELECT id, record FROM configs WHERE owner_id = ? ORDER BY seq',
+  );
   const configById = db.prepare<[string, string], { id: string; record: string; platform: string }>(
     'SELECT id, record, platform FROM configs WHERE id = ? AND owner_id = ?',
   );
   const saveConfig = db.prepare('UPDATE configs SET record = ?, updated_at = ? WHERE id = ?');
-  const shops = db.prepare<[string], { client_id: string; shop_name: string; currency_code: string; platform: string }>(
-    'SELECT client_id, shop_name, currency_code, platform FROM shops WHERE owner_id = ? ORDER BY seq',
-  );
+  const shops = db.prepare<
+    [string],
+    { client_id: string; shop_name: string; currency_code: string; platform: string }
+  >('SELECT client_id, shop_name, currency_code, platform FROM shops WHERE owner_id = ? ORDER BY seq');
   const batchPage = db.prepare<
     [string, number, number],
-    { id: string; client_id: string | null; config_id: string | null; goods_count: number; status: string; message: string; created_at: number }
+    {
+      id: string;
+      client_id: string | null;
+      config_id: string | null;
+      goods_count: number;
+      status: string;
+      message: string;
+      created_at: number;
+    }
   >('SELECT * FROM batches WHERE owner_id = ? ORDER BY created_at DESC, id LIMIT ? OFFSET ?');
   const batchCount = db.prepare<[string], number>('SELECT COUNT(*) FROM batches WHERE owner_id = ?').pluck();
-  const batchOwner = db.prepare<[string, string], string>('SELECT id FROM batches WHERE id = ? AND owner_id = ?').pluck();
-  const listings = db.prepare<[string], { goods_id: string; offer_id: string; price: string; old_price: string; source_url: string }>(
-    'SELECT goods_id, offer_id, price, old_price, source_url FROM listings WHERE batch_id = ? ORDER BY id',
-  );
-  const shopName = db.prepare<[string, string], string>('SELECT shop_name FROM shops WHERE client_id = ? AND owner_id = ?').pluck();
+  const batchOwner = db
+    .prepare<[string, string], string>('SELECT id FROM batches WHERE id = ? AND owner_id = ?')
+    .pluck();
+  const listings = db.prepare<
+    [string],
+    { goods_id: string; offer_id: string; price: string; old_price: string; source_url: string }
+  >('SELECT goods_id, offer_id, price, old_price, source_url FROM listings WHERE batch_id = ? ORDER BY id');
+  const shopName = db
+    .prepare<[string, string], string>('SELECT shop_name FROM shops WHERE client_id = ? AND owner_id = ?')
+    .pluck();
   const task = db.prepare<[string, string], TaskRow>('SELECT * FROM tasks WHERE id = ? AND owner_id = ?');
   const tasks = db.prepare<[string], TaskRow & { result_count: number }>(
     `SELECT t.*, (SELECT COUNT(*) FROM results r WHERE r.task_id = t.id) AS result_count
      FROM tasks t WHERE t.owner_id = ? ORDER BY t.seq DESC`,
   );
-  const resultPage = db.prepare<[string, number, number], { record: string; created_at: number; updated_at: number }>(
+  const resultPage = db.prepare<
+    [string, number, number],
+    { record: string; created_at: number; updated_at: number }
+  >(
     'SELECT record, created_at, updated_at FROM results WHERE task_id = ? ORDER BY created_at, id LIMIT ? OFFSET ?',
   );
   const resultCount = db.prepare<[string], number>('SELECT COUNT(*) FROM results WHERE task_id = ?').pluck();
@@ -96,19 +130,30 @@ export function registerConsole(app: FastifyInstance, deps: VendorDeps, sms: Sms
     return sid ? sessionUser.get(hashSecret(sid), Date.now()) : undefined;
   };
 
-  const userView = (u: SessionUser) => ({ _id: u.owner_id, name: u.name, phone: u.phone, loginName: u.login });
+  const userView = (u: SessionUser) => ({
+    _id: u.owner_id,
+    name: u.name,
+    phone: u.phone,
+    loginName: u.login,
+  });
 
   type Handler = (input: Input, request: FastifyRequest, reply: FastifyReply) => unknown;
-  const handle = (needsLogin: boolean, handler: (user: SessionUser | undefined, ...rest: Parameters<Handler>) => unknown) =>
+  const handle =
+    (
+      needsLogin: boolean,
+      handler: (user: SessionUser | undefined, ...rest: Parameters<Handler>) => unknown,
+    ) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       reply.header('cache-control', 'no-store');
       try {
         if (request.method === 'POST') {
           // JSON bodies and a same-origin Origin: a form on another site cannot post here
           const type = String(request.headers['content-type'] ?? '');
-          if (!type.startsWith('application/json')) throw new VendorError(CODE.badParam, '参数错误：请使用 JSON 提交');
+          if (!type.startsWith('application/json'))
+            throw new VendorError(CODE.badParam, '参数错误：请使用 JSON 提交');
           const origin = request.headers.origin;
-          if (origin && origin !== `http://${request.headers.host}`) throw new VendorError(CODE.badRequest, '请求来源不被允许', 403);
+          if (origin && origin !== `http://${request.headers.host}`)
+            throw new VendorError(CODE.badRequest, '请求来源不被允许', 403);
         }
         const user = current(request);
         if (needsLogin && !user) throw new VendorError(CODE.tokenMissing, '请先登录');
@@ -117,7 +162,12 @@ export function registerConsole(app: FastifyInstance, deps: VendorDeps, sms: Sms
           throw badParam('请求体必须是 JSON 对象');
         }
         const query = request.query as Record<string, unknown>;
-        const data = await handler(user, new Input({ ...query, ...((body as Record<string, unknown>) ?? {}) }), request, reply);
+        const data = await handler(
+          user,
+          new Input({ ...query, ...((body as Record<string, unknown>) ?? {}) }),
+          request,
+          reply,
+        );
         return ok(data ?? null);
       } catch (error) {
         if (error instanceof VendorError) {
@@ -129,8 +179,12 @@ export function registerConsole(app: FastifyInstance, deps: VendorDeps, sms: Sms
       }
     };
 
-  app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(CONSOLE_HTML));
-  app.get('/console/app.js', (_request, reply) => reply.type('application/javascript; charset=utf-8').send(CONSOLE_JS));
+  app.get('/', (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(CONSOLE_HTML),
+  );
+  app.get('/console/app.js', (_request, reply) =>
+    reply.type('application/javascript; charset=utf-8').send(CONSOLE_JS),
+  );
   app.get('/console/app.css', (_request, reply) => reply.type('text/css; charset=utf-8').send(CONSOLE_CSS));
 
   app.get(
@@ -187,7 +241,12 @@ export function registerConsole(app: FastifyInstance, deps: VendorDeps, sms: Sms
       const phone = input.str('phone', { required: true, max: 20 }).trim();
       if (!PHONE.test(phone)) throw badParam('请输入正确的 11 位手机号');
       // the same answer whether or not the number has an account
-      if (byLogin.get(phone)) sms.set(phone, { code: String(randomInt(0, 1000000)).padStart(6, '0'), expiresAt: Date.now() + SMS_MS, attempts: 0 });
+      if (byLogin.get(phone))
+        sms.set(phone, {
+          code: String(randomInt(0, 1000000)).padStart(6, '0'),
+          expiresAt: Date.now() + SMS_MS,
+          attempts: 0,
+        });
       return { sent: true };
     }),
   );
@@ -219,7 +278,9 @@ export function registerConsole(app: FastifyInstance, deps: VendorDeps, sms: Sms
 
   app.get(
     '/console/api/configs',
-    handle(true, (user) => configs.all((user as SessionUser).owner_id).map((c) => JSON.parse(c.record) as unknown)),
+    handle(true, (user) =>
+      configs.all((user as SessionUser).owner_id).map((c) => JSON.parse(c.record) as unknown),
+    ),
   );
 
   app.get(
@@ -240,11 +301,14 @@ export function registerConsole(app: FastifyInstance, deps: VendorDeps, sms: Sms
       const crop = input.num('cropPrice', { min: 1, max: 1000 });
       const price = input.num('price', { min: 1, max: 1000 });
       const prefix = input.str('offerIdPrefix', { max: 20, allowEmpty: true }) ?? '';
-      if (prefix && !/^[A-Za-z0-9_-]+$/.test(prefix)) throw badParam('货号前缀只能包含字母、数字、下划线和连字符');
+      if (prefix && !/^[A-Za-z0-9_-]+$/.test(prefix))
+        throw badParam('货号前缀只能包含字母、数字、下划线和连字符');
       const isDefault = input.bool('isDefault') ?? false;
       const shopData = (input.list('shopData', { max: 1 }) ?? []).map((s) => {
         const clientId = (s as { client_id?: unknown })?.client_id;
-        const shop = shops.all(owner).find((x) => x.client_id === String(clientId) && x.platform === row.platform);
+        const shop = shops
+          .all(owner)
+          .find((x) => x.client_id === String(clientId) && x.platform === row.platform);
         if (!shop) throw noRecord('店铺');
         return { client_id: shop.client_id };
       });
@@ -253,11 +317,20 @@ export function registerConsole(app: FastifyInstance, deps: VendorDeps, sms: Sms
         if (isDefault) {
           for (const other of configs.all(owner)) {
             const r = JSON.parse(other.record) as Record<string, unknown>;
-            if (other.id !== id && r.platform === row.platform && r.isDefault) saveConfig.run(JSON.stringify({ ...r, isDefault: false }), now, other.id);
+            if (other.id !== id && r.platform === row.platform && r.isDefault)
+              saveConfig.run(JSON.stringify({ ...r, isDefault: false }), now, other.id);
           }
         }
         saveConfig.run(
-          JSON.stringify({ ...record, name, cropPrice: crop ?? null, price: price ?? null, offerIdPrefix: prefix || null, isDefault, shopData }),
+          JSON.stringify({
+            ...record,
+            name,
+            cropPrice: crop ?? null,
+            price: price ?? null,
+            offerIdPrefix: prefix || null,
+            isDefault,
+            shopData,
+          }),
           now,
           id,
         );
@@ -272,7 +345,9 @@ export function registerConsole(app: FastifyInstance, deps: VendorDeps, sms: Sms
       const owner = (user as SessionUser).owner_id;
       const pageNo = input.num('page', { integer: true, min: 1, max: 100000, text: true }) ?? 1;
       const pageSize = 20;
-      const names = new Map(configs.all(owner).map((c) => [c.id, (JSON.parse(c.record) as { name: string }).name]));
+      const names = new Map(
+        configs.all(owner).map((c) => [c.id, (JSON.parse(c.record) as { name: string }).name]),
+      );
       return {
         list: batchPage.all(owner, pageSize, (pageNo - 1) * pageSize).map((b) => ({
           id: b.id,
@@ -296,7 +371,13 @@ export function registerConsole(app: FastifyInstance, deps: VendorDeps, sms: Sms
     handle(true, (user, _input, request) => {
       const id = (request.params as { id: string }).id;
       if (!batchOwner.get(id, (user as SessionUser).owner_id)) throw noRecord('上架批次');
-      return listings.all(id).map((l) => ({ goodsId: l.goods_id, offerId: l.offer_id, price: l.price, oldPrice: l.old_price, sourceUrl: l.source_url }));
+      return listings.all(id).map((l) => ({
+        goodsId: l.goods_id,
+        offerId: l.offer_id,
+        price: l.price,
+        oldPrice: l.old_price,
+        sourceUrl: l.source_url,
+      }));
     }),
   );
 

@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, type Router } from 'vue-router';
+import App from './App.vue';
+import { installFakeBridge, type FakeBridge } from './api/fake-bridge';
+import { createAppRouter } from './router';
+import { useAppStore } from './store/app';
+
+let bridge: FakeBridge;
+let router: Router;
+let wrapper: VueWrapper | undefined;
+
+beforeEach(() => {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  bridge = installFakeBridge({
+    'app:info': () => ({
+      name: 'lantuo-assistant',
+      version: '1.0.0',
+      path: '',
+      userDataPath: '',
+      homePath: '',
+      tempDirectory: '',
+    }),
+    'app:version-config': () => ({ feature: [], optimize: [], repair: [] }),
+    'account:auth-status': () => ({}),
+    'account:logout': () => ({ code: 0, message: '' }),
+    'account:today-data': () => ({ code: 0, message: '', data: {} }),
+    'account:recommend-category': () => ({ code: 0, message: '', data: [] }),
+  });
+  router = createAppRouter(createMemoryHistory());
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = '';
+});
+
+async function mountApp(path: string) {
+  await router.push(path);
+  wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body });
+  await vi.waitFor(() => expect(bridge.notices.some((n) => n.channel === 'update:check')).toBe(true));
+  await flushPromises();
+  return wrapper;
+}
+
+describe('the root', () => {
+  it('at start on a screen: checks the login, reads the app info and asks for an update check', async () => {
+    bridge.store.set('token', 'tok');
+    bridge.store.set('user', { _id: 'u', name: 'n', phone: 'p' });
+    bridge.store.set('update-status', 'hasUpdate');
+    await mountApp('/home');
+    const channels = bridge.invoked.map((c) => c.channel);
+    expect(channels).toContain('account:auth-status');
+    expect(channels.indexOf('account:auth-status')).toBeLessThan(channels.indexOf('app:info'));
+    expect(useAppStore().appInfo.version).toBe('1.0.0');
+    expect(useAppStore().updateStatus).toBe('hasUpdate');
+    expect(router.currentRoute.value.path).toBe('/home');
+  });
+
+  it('on the login screen it does not ask for the login state', async () => {
+    await mountApp('/login');
+    expect(bridge.invoked.some((c) => c.channel === 'account:auth-status')).toBe(false);
+  });
+
+  it('an expired login at start shows "登录已过期，请重新登录" and ends on the login page', async () => {
+    bridge.store.set('token', 'tok');
+    bridge.store.set('user', { _id: 'u', name: 'n', phone: 'p' });
+    bridge.handlers['account:auth-status'] = () => ({ expired: true });
+    await mountApp('/home');
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'));
+    await vi.waitFor(() => expect(document.body.textContent).toContain('登录已过期，请重新登录'));
+    expect(bridge.invoked.some((c) => c.channel === 'account:logout')).toBe(true);
+  });
+
+  it('once the backend is about to quit only the quit animation is shown', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const w = await mountApp('/login');
+    expect(w.find('.login').exists()).toBe(true);
+    bridge.emit('app:ready-to-quit', '退出清理等待');
+    await flushPromises();
+    expect(w.find('.quit-animation').exists()).toBe(true);
+    expect(w.find('.login').exists()).toBe(false);
+    expect(document.body.querySelector('.c-network-modal')).toBeNull();
+    log.mockRestore();
+  });
+
+  it('the update events open the update dialog the root hosts', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    bridge.store.set('update-info', { version: '1.1.0', date: '2025-01-01', size: 1 });
+    await mountApp('/login');
+    bridge.emit('update:available', { version: '1.1.0', date: '2025-01-01', size: 1 });
+    await vi.waitFor(() => expect(document.body.textContent).toContain('发现最新版本 for Windows V1.1.0'));
+    bridge.emit('update:error', new Error('x'));
+    await flushPromises();
+    expect(useAppStore().updateStatus).toBe('hasUpdate');
+    log.mockRestore();
+  });
+});
