@@ -31,6 +31,38 @@ async function bareLaunch(): Promise<void> {
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
+// The floor of any program on this platform: a fresh Node.js process that loads playwright-core
+// and opens a blank page, for reading the assistant's figure against.
+const BARE_NODE_SCRIPT = `
+const { chromium } = require('playwright-core');
+(async () => {
+  const ctx = await chromium.launchPersistentContext(process.argv[1], {
+    executablePath: process.argv[2], headless: true,
+    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'${asRoot ? ", '--no-sandbox'" : ''}],
+  });
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  await page.goto('about:blank');
+  process.stdout.write('ready');
+  await ctx.close();
+})();`;
+
+async function bareNodeLaunch(): Promise<void> {
+  const dir = tempDir('bare-node');
+  const child = spawn(process.execPath, ['-e', BARE_NODE_SCRIPT, dir, executablePath], {
+    cwd: path.resolve(path.dirname(APP_ENTRY), '../..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (d) => String(d).includes('ready') && resolve());
+    child.on('exit', (code) => reject(new Error(`bare launch exited with ${code}`)));
+  });
+  pending.push(
+    new Promise((r) => child.on('exit', r)).then(() =>
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+    ),
+  );
+}
+
 async function assistantLaunch(): Promise<void> {
   const user = tempDir('user');
   const mark = path.join(user, 'mark.jsonl');
@@ -58,6 +90,10 @@ afterAll(async () => {
 
 describe('start-up', () => {
   bench('bare Chromium launch to a blank page', bareLaunch, { iterations: 8, warmupIterations: 1 });
+  bench('bare Node.js process: playwright-core and Chromium to a blank page', bareNodeLaunch, {
+    iterations: 8,
+    warmupIterations: 1,
+  });
   bench('assistant: process start to the first interface operation', assistantLaunch, {
     iterations: 8,
     warmupIterations: 1,

@@ -1,8 +1,8 @@
-import axios from 'axios';
 import { VERSION_CONFIG_PATH, type VersionConfig } from '../../contract';
 import { hostLookup, REQUEST_TIMEOUT_MS } from '../utils/request';
 import { SysTemUtils } from '../utils/SysTemUtils';
 import { getOrigins } from './origins';
+import { loadAxios } from '../utils/request';
 
 // The release notes of the update dialog, from the maker's web origin. Not a vendor call: no
 // decoration, no envelope.
@@ -20,7 +20,7 @@ export async function getConfig(): Promise<VersionConfig> {
   try {
     const origins = getOrigins(SysTemUtils.getEnv());
     const lookup = hostLookup(origins.dnsServers);
-    const response = await axios.get<unknown>(origins.makerWeb + VERSION_CONFIG_PATH, {
+    const response = await loadAxios().get<unknown>(origins.makerWeb + VERSION_CONFIG_PATH, {
       timeout: REQUEST_TIMEOUT_MS,
       responseType: 'json',
       ...(lookup ? { lookup: lookup as never } : {}),

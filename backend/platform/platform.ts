@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
 import { after } from '../utils/timer';
 import { chromiumInstallHint, engineArgs, findChromium, hasDisplay } from './chromium';
 import { InstanceLock } from './instance-lock';
@@ -20,6 +21,14 @@ import type {
   WindowOptions,
 } from './types';
 import { ChromiumWindow, OFFSCREEN, type OpenedTarget, type WindowHost } from './window';
+
+// Required, not imported: an ESM import of this large CommonJS package first scans its whole
+// source for export names, which costs a fifth of a second at every start.
+let chromiumType: BrowserType | undefined;
+function loadChromium(): BrowserType {
+  chromiumType ??= (createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType }).chromium;
+  return chromiumType;
+}
 
 // The desktop platform over an installed Chromium: the application (lock, ready, quit, exit,
 // relaunch), its windows, the shell and the process survey.
@@ -255,7 +264,7 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
     this.resolvedEnginePath = executablePath;
     const profile = path.join(this.options.userDataPath, 'chromium-profile');
     fs.mkdirSync(profile, { recursive: true });
-    const context = await chromium.launchPersistentContext(profile, {
+    const context = await loadChromium().launchPersistentContext(profile, {
       executablePath,
       headless: this.headless,
       viewport: null,

@@ -1,10 +1,12 @@
-import axios, {
+import type {
   AxiosError,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
+  AxiosInstance,
+  AxiosRequestConfig,
+  AxiosResponse,
+  AxiosStatic,
+  InternalAxiosRequestConfig,
 } from 'axios';
+import { createRequire } from 'node:module';
 import { Resolver } from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -312,7 +314,7 @@ function onTransportFailure(err: unknown): never {
     logger.error(`${err.message}接口报错：${err.message}`);
     throw err;
   }
-  const axiosErr = err instanceof AxiosError ? err : undefined;
+  const axiosErr = asAxiosError(err);
   const path = axiosErr?.config?.url ?? (err instanceof VendorRequestError ? err.path : '');
   const text = redactText(failureMessage(err));
   logger.error(`${redactText(path)}接口报错：${text}`);
@@ -330,13 +332,22 @@ function systemCode(err: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+// Loaded on the first request, not at start-up: the interface is on screen sooner.
+let axiosModule: AxiosStatic | undefined;
+export function loadAxios(): AxiosStatic {
+  axiosModule ??= createRequire(import.meta.url)('axios') as AxiosStatic;
+  return axiosModule;
+}
+const asAxiosError = (err: unknown): AxiosError | undefined =>
+  loadAxios().isAxiosError(err) ? (err as AxiosError) : undefined;
+
 // No pooled connections: every request looks the host up afresh, so a vanished host name is
 // noticed at the next request rather than hidden behind a kept-alive socket.
 const httpAgent = new http.Agent({ keepAlive: false });
 const httpsAgent = new https.Agent({ keepAlive: false });
 
 function createClient(): AxiosInstance {
-  const client = axios.create({
+  const client = loadAxios().create({
     headers: { 'Content-Type': 'application/json' },
     responseType: 'json',
     httpAgent,
@@ -385,7 +396,7 @@ export async function downloadFile(url: string, method: HttpMethod = 'GET'): Pro
   if (token && sameOrigin(address, origins.vendor)) headers.token = token;
   const lookup = hostLookup(origins.dnsServers);
   try {
-    const response = await axios.request<string>({
+    const response = await loadAxios().request<string>({
       url: address,
       method,
       headers,
@@ -410,7 +421,7 @@ export async function downloadFile(url: string, method: HttpMethod = 'GET'): Pro
       globalBroadcast.broadcast(GENERAL.networkFailure, { code: lookupCode, message: NETWORK_UNAVAILABLE });
       throw NETWORK_UNAVAILABLE;
     }
-    const axiosErr = err instanceof AxiosError ? err : undefined;
+    const axiosErr = asAxiosError(err);
     throw new VendorRequestError(text, url, axiosErr?.code, axiosErr?.response?.status);
   }
 }
