@@ -5,6 +5,7 @@ import { dispatch } from '../ipc/bus';
 import { sendEvent } from '../ipc/events';
 import { resisterAllIpc } from '../ipc/registerAll';
 import { logConsoleMessage, logger } from '../log';
+import { APP_ORIGIN, serveDirectory } from '../platform';
 import { getPlatform } from '../platform/runtime';
 import { APP_DISPLAY_NAME, isPackaged, resolveAppRoot } from '../platform/app-paths';
 import type { AppWindow } from '../platform/types';
@@ -16,7 +17,7 @@ import { bridgeScriptPath, getBridgeScript } from './bridgeScript';
 export const MAIN_WINDOW_WIDTH = 1500;
 export const MAIN_WINDOW_HEIGHT = 850;
 /** The private origin the interface is served from; no port, no network. */
-export const INTERFACE_ORIGIN = 'https://app.lantuo.invalid';
+export const INTERFACE_ORIGIN = APP_ORIGIN;
 export const DEV_SERVER_URL = 'http://127.0.0.1:3000';
 
 let mainWindow: AppWindow | undefined;
@@ -28,46 +29,6 @@ export function getMainWindow(): AppWindow | undefined {
 /** Where the built interface lives: beside the backend in an installed copy. */
 export function interfaceRoot(): string {
   return process.env.LANTUO_INTERFACE_DIR ?? path.join(resolveAppRoot(), 'interface');
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-};
-
-/** Answers the private origin from the built files; paths never leave the interface folder. */
-export async function serveInterfaceFile(root: string, urlPath: string) {
-  let rel: string;
-  try {
-    rel = decodeURIComponent(urlPath.split('?')[0].split('#')[0]);
-  } catch {
-    return null;
-  }
-  if (rel === '/' || rel === '') rel = '/index.html';
-  const file = path.resolve(root, '.' + rel);
-  if (file !== root && !file.startsWith(root + path.sep)) return null;
-  try {
-    const body = await fs.readFile(file);
-    return {
-      body,
-      contentType: CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    };
-  } catch {
-    return null;
-  }
 }
 
 function isInterfaceAddress(address: string, dev: boolean): boolean {
@@ -171,7 +132,7 @@ export async function createWindow(): Promise<AppWindow> {
     const root = interfaceRoot();
     const entry = path.join(root, 'index.html');
     logger.info('生产环境: 加载文件 - ' + entry);
-    await win.serveOrigin(INTERFACE_ORIGIN, (p) => serveInterfaceFile(root, p));
+    await win.serveOrigin(INTERFACE_ORIGIN, serveDirectory(root));
     try {
       await win.loadURL(`${INTERFACE_ORIGIN}/index.html`);
     } catch (err) {

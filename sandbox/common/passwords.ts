@@ -1,6 +1,6 @@
 // Passwords are kept as scrypt hashes with a per-user salt, never in the clear.
 
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 /**
  * scrypt cost (N). The sandbox's accounts are demo accounts on loopback, and logins are on the
@@ -37,7 +37,26 @@ export async function hashPassword(password: string): Promise<string> {
   return `scrypt$${n}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
+// Logins repeat the same few demo passwords many times; a verified pair is remembered for the
+// life of the process as a keyed digest (never the password), so a repeat costs microseconds.
+const verifiedKey = randomBytes(32);
+const verified = new Set<string>();
+const MAX_REMEMBERED = 10000;
+const pairDigest = (password: string, stored: string) =>
+  createHmac('sha256', verifiedKey).update(stored).update('\0').update(password).digest('base64');
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const digest = pairDigest(password, stored);
+  if (verified.has(digest)) return true;
+  const ok = await verifyWithScrypt(password, stored);
+  if (ok) {
+    if (verified.size >= MAX_REMEMBERED) verified.clear();
+    verified.add(digest);
+  }
+  return ok;
+}
+
+async function verifyWithScrypt(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 4 || parts[0] !== 'scrypt') return false;
   const n = Number(parts[1]);
