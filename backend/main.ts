@@ -65,6 +65,16 @@ async function main(): Promise<void> {
         : undefined,
   });
   setPlatform(platform);
+  // The system asking us to end is a quit request like any other; a second ask ends at once.
+  let terminationAsked = false;
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (terminationAsked) platform.exit(1);
+      terminationAsked = true;
+      logger.info(`收到系统信号 ${signal}，退出应用`);
+      platform.quit();
+    });
+  }
   const { locked } = await AppHost.create(platform);
   if (!locked) {
     platform.exit(0);

@@ -270,6 +270,10 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
       viewport: null,
       chromiumSandbox: true,
       acceptDownloads: true,
+      // the application decides what a termination signal means (it quits through its sequence)
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: engineArgs({
         isRoot: process.getuid?.() === 0,
         headless: this.headless,

@@ -260,6 +260,16 @@ describe('quit sequence', () => {
     expect(readLogs(b.userDataDir).match(/上次未完成退出流程，执行清理/g)?.length ?? 0).toBe(1); // the very first start only
   });
 
+  it('a termination signal from the system quits through the same sequence', async () => {
+    const a = await start();
+    await a.waitForLog('主窗口创建成功');
+    a.process.kill('SIGTERM');
+    expect(await a.exited()).toBe(0);
+    expect(a.logText()).toContain('收到系统信号 SIGTERM，退出应用');
+    const store = JSON.parse(fs.readFileSync(path.join(a.userDataDir, 'store.json'), 'utf8'));
+    expect(store['is-execute-close']).toBe(true);
+  });
+
   it('after a kill the next start runs the unclean-exit cleanup', async () => {
     const a = await start();
     await a.waitForLog('主窗口创建成功');

@@ -63,3 +63,40 @@ describe('restart policy with real processes', () => {
     expect(await a.page.evaluate(() => 1 + 1)).toBe(2);
   });
 });
+
+describe('page process crash', () => {
+  it('a crashed main window page restarts the whole application with the next count', async () => {
+    const exitLog = path.join(tempDir('exits'), 'exits.jsonl');
+    const a = await launchAssistant({ env: { LANTUO_TEST_EXIT_LOG: exitLog } });
+    running.push(a);
+    const cdp = await a.page.context().newCDPSession(a.page);
+    await cdp.send('Page.crash').catch(() => undefined);
+    await a.waitForLog('检测到渲染进程崩溃，执行重启策略...');
+    await a.waitForLog('第 1 次尝试重启应用（最大允许3次）');
+    const [first] = await until(
+      () => (exits(exitLog).length >= 1 ? exits(exitLog) : undefined),
+      20000,
+      'exit',
+    );
+    expect(first.code).toBe(0);
+    // the new process comes up with the raised count; end it, it is detached from the test
+    await a.waitForLog('当前为第 1 次重启', 30000);
+    const pids = fs
+      .readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .filter((d) => {
+        try {
+          const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8');
+          return (
+            cmd.includes(`--user-data-dir=${a.userDataDir}`) &&
+            cmd.includes('restart-count=1') &&
+            cmd.includes('main.js')
+          );
+        } catch {
+          return false;
+        }
+      });
+    expect(pids.length).toBe(1);
+    process.kill(Number(pids[0]), 'SIGTERM');
+  });
+});
