@@ -100,6 +100,31 @@ export function literalOf(value: unknown): string {
   return text === undefined ? 'undefined' : text;
 }
 
+/** The page side of a binding: promises keyed by call id, settled by the backend's answer. */
+function bindingWrapper(name: string, raw: string, reply: string): string {
+  const [n, r, a] = [name, raw, reply].map((x) => JSON.stringify(x));
+  return `(() => {
+  if (Object.prototype.hasOwnProperty.call(globalThis, ${n})) return;
+  const pending = new Map();
+  let next = 0;
+  const send = (...args) => new Promise((resolve, reject) => {
+    const binding = globalThis[${r}];
+    if (typeof binding !== 'function') return reject(new Error('binding unavailable'));
+    const id = ++next;
+    pending.set(id, { resolve, reject });
+    try { binding(JSON.stringify({ id, args })); } catch (e) { pending.delete(id); reject(e); }
+  });
+  const settle = (id, ok, value) => {
+    const p = pending.get(id);
+    if (!p) return;
+    pending.delete(id);
+    if (ok) p.resolve(value); else p.reject(new Error(String(value)));
+  };
+  Object.defineProperty(globalThis, ${n}, { value: send, configurable: false, writable: false });
+  Object.defineProperty(globalThis, ${a}, { value: settle, configurable: false, writable: false });
+})();`;
+}
+
 const functionTextCache = new Map<string, boolean>();
 
 /** True when the script text is one function expression ("(a) => …", "function (a) { … }"). */
@@ -198,6 +223,9 @@ export class ChromiumWindow implements AppWindow {
 
   private readonly page: Page;
   private readonly session: CDPSession;
+  private readonly pageBindings = new Map<string, (payload: string, contextId: number) => void>();
+  private readonly contexts = new Map<number, { frameId: string; mainWorld: boolean }>();
+  private readonly frameUrls = new Map<string, string>();
   private windowId = 0;
   private state: WindowState = 'normal';
   private stateBeforeMinimize: WindowState = 'normal';
@@ -282,7 +310,18 @@ export class ChromiumWindow implements AppWindow {
     const { page, session } = this;
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name === WATCH_BINDING) this.onWatch(e.payload);
+      else this.pageBindings.get(e.name)?.(e.payload, e.executionContextId);
     });
+    // which document a binding call comes from: the main frame's own world, or something else
+    session.on('Runtime.executionContextCreated', (e) => {
+      const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      this.contexts.set(e.context.id, {
+        frameId: aux?.frameId ?? '',
+        mainWorld: aux?.frameId === this.targetId && aux?.isDefault === true,
+      });
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     session.on('Page.frameStartedLoading', (e) => {
       if (e.frameId !== this.targetId) return;
       this.navigationStartedAt = Date.now();
@@ -296,7 +335,10 @@ export class ChromiumWindow implements AppWindow {
     });
     session.on('Page.frameNavigated', (e) => {
       if (!e.frame.parentId) this.pidStale = true;
+      this.frameUrls.set(e.frame.id, e.frame.url + (e.frame.urlFragment ?? ''));
     });
+    session.on('Page.navigatedWithinDocument', (e) => this.frameUrls.set(e.frameId, e.url));
+    session.on('Page.frameDetached', (e) => this.frameUrls.delete(e.frameId));
 
     const width = Math.max(options.width, this.minWidth);
     const height = Math.max(options.height, this.minHeight);
@@ -649,12 +691,58 @@ export class ChromiumWindow implements AppWindow {
     return (await this.page.evaluate(script)) as T;
   }
 
+  /**
+   * A page function window[name](...args) → Promise, answered by the handler. Built on the
+   * engine's own binding with one evaluate for the answer: this is the bus's hot path.
+   */
   async exposeBinding(name: string, handler: (call: BindingCall) => unknown): Promise<void> {
     this.assertUsable();
-    const page = this.page;
-    await page.exposeBinding(name, (source, ...args: unknown[]) =>
-      handler({ args, frameUrl: source.frame.url(), isMainFrame: source.frame === page.mainFrame() }),
-    );
+    const raw = `__lantuoRaw_${name}`;
+    const reply = `__lantuoReply_${name}`;
+    this.pageBindings.set(raw, (payload, contextId) => {
+      let message: { id: number; args: unknown[] };
+      try {
+        message = JSON.parse(payload) as { id: number; args: unknown[] };
+      } catch {
+        return;
+      }
+      if (!Number.isInteger(message.id) || !Array.isArray(message.args)) return;
+      const context = this.contexts.get(contextId);
+      const isMainFrame = context?.mainWorld === true;
+      const frameUrl = isMainFrame ? this.page.url() : (this.frameUrls.get(context?.frameId ?? '') ?? '');
+      void (async () => {
+        let ok = true;
+        let value: unknown;
+        try {
+          value = await handler({ args: message.args, frameUrl, isMainFrame });
+        } catch (err) {
+          ok = false;
+          value = err instanceof Error ? err.message : String(err);
+        }
+        let literal: string;
+        try {
+          literal = literalOf(value);
+        } catch (err) {
+          ok = false;
+          literal = literalOf(err instanceof Error ? err.message : String(err));
+        }
+        if (this.destroyed) return;
+        await this.session
+          .send('Runtime.evaluate', {
+            expression: `globalThis[${JSON.stringify(reply)}]?.(${message.id}, ${ok}, ${literal})`,
+            contextId,
+          })
+          .catch(() => undefined);
+      })();
+    });
+    await Promise.all([
+      this.session.send('Runtime.addBinding', { name: raw }),
+      this.page.addInitScript(bindingWrapper(name, raw, reply)),
+    ]);
+    // a document that is already loaded gets the wrapper now
+    await this.session
+      .send('Runtime.evaluate', { expression: bindingWrapper(name, raw, reply) })
+      .catch(() => undefined);
   }
 
   /**
