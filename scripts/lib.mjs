@@ -89,6 +89,9 @@ export async function buildBackend({ out, appEnv, packaged, force = false }) {
     },
     outdir: outDir,
     bundle: true,
+    // the entry stays small; the rest of the backend is a chunk loaded while the engine boots
+    splitting: true,
+    chunkNames: 'backend/chunks/[name]-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',

@@ -16,8 +16,18 @@ const children = [];
 const stopAll = () => {
   for (const c of children) if (c.exitCode === null) c.kill();
 };
-process.on('SIGINT', () => (stopAll(), process.exit(130)));
-process.on('SIGTERM', () => (stopAll(), process.exit(143)));
+// Ctrl+C or a termination: the assistant quits through its own sequence, then the rest stops.
+let app;
+const onSignal = (signal, code) => {
+  if (!app || app.exitCode !== null) {
+    stopAll();
+    process.exit(code);
+  }
+  app.kill(signal);
+  app.once('exit', () => (stopAll(), process.exit(code)));
+};
+process.on('SIGINT', () => onSignal('SIGINT', 130));
+process.on('SIGTERM', () => onSignal('SIGTERM', 143));
 
 const sandboxMain = await buildSandbox();
 const sandbox = spawn(process.execPath, [sandboxMain], { cwd: ROOT, stdio: 'inherit' });
@@ -43,15 +53,11 @@ try {
   );
 }
 
-const app = spawn(
-  process.execPath,
-  [path.join(ROOT, 'build/dev/backend/main.js'), ...process.argv.slice(2)],
-  {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, LANTUO_RELAUNCH_STDIO: 'inherit', LANTUO_SANDBOX_CERT_SPKI: spki },
-  },
-);
+app = spawn(process.execPath, [path.join(ROOT, 'build/dev/backend/main.js'), ...process.argv.slice(2)], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: { ...process.env, LANTUO_RELAUNCH_STDIO: 'inherit', LANTUO_SANDBOX_CERT_SPKI: spki },
+});
 const code = await new Promise((resolve) => app.on('exit', (c) => resolve(c ?? 1)));
 
 // An automatic restart replaces the process: keep the sandbox while any instance holds the lock.

@@ -1,0 +1,29 @@
+import { AppHost } from './AppHost';
+import { logger } from './log';
+import { scheduleTestFault } from './testHooks';
+import type { Platform } from './platform/types';
+
+/** Everything after the lock: the host, its handlers, the ready step. */
+export async function startApplication(platform: Platform): Promise<void> {
+  // The system asking us to end is a quit request like any other; a second ask ends at once.
+  let terminationAsked = false;
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (terminationAsked) platform.exit(1);
+      terminationAsked = true;
+      logger.info(`收到系统信号 ${signal}，退出应用`);
+      platform.quit();
+    });
+  }
+  const { locked } = await AppHost.create(platform);
+  if (!locked) {
+    platform.exit(0);
+    return;
+  }
+  if (platform.headless) {
+    logger.info('未检测到显示器，以无界面（headless）模式运行');
+    console.log('No display found: the assistant runs headless.');
+  }
+  await platform.whenReady();
+  scheduleTestFault();
+}
