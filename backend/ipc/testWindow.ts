@@ -22,6 +22,11 @@ export function recordingWindow(type = 'main') {
     calls,
     /** the events delivered: [channel, payload] */
     events: () => calls.map((c) => c.args as [string, unknown]),
+    /** the payloads of one event channel, in order */
+    eventsOn: (channel: string) => calls.filter((c) => c.args[0] === channel).map((c) => c.args[1]),
+    clear() {
+      calls.length = 0;
+    },
     destroy() {
       destroyed = true;
     },

@@ -3,10 +3,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BRIDGE_DISPATCH, GENERAL, PLUGIN_VERSION, VENDOR_PATHS } from '../../contract';
+import { GENERAL, PLUGIN_VERSION, VENDOR_PATHS } from '../../contract';
 import { useSandbox } from '../../sandbox/testing/fixture';
 import { attachLogSink, type LogEntry } from '../log/logger';
-import type { AppWindow } from '../platform/types';
+import { recordingWindow } from '../ipc/testWindow';
 
 // The settings store opens when the client loads: give this file its own user data folder.
 process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-request-'));
@@ -27,17 +27,9 @@ attachLogSink({ write: (entry) => lines.push(entry) });
 const errorTexts = () => lines.filter((l) => l.level === 'error').map((l) => l.text);
 
 // The platform boundary as the broadcast hub sees it: a window that records what reaches its page.
-const delivered: { channel: string; payload: unknown }[] = [];
-const window = {
-  id: 1,
-  type: 'main',
-  isDestroyed: () => false,
-  onClosed: () => () => undefined,
-  callInPage: async (fn: string, channel: string, payload: unknown) => {
-    if (fn === BRIDGE_DISPATCH) delivered.push({ channel, payload });
-  },
-} as unknown as AppWindow;
-const eventsOn = (channel: string) => delivered.filter((e) => e.channel === channel).map((e) => e.payload);
+const recorder = recordingWindow();
+const window = recorder.win;
+const eventsOn = recorder.eventsOn;
 
 // Counting the background stop of all collection tasks at the seam.
 const manager = TaskManager.getInstance();
@@ -80,7 +72,7 @@ beforeEach(() => {
   operationStore.delete('token');
   operationStore.delete('expired');
   lines.length = 0;
-  delivered.length = 0;
+  recorder.clear();
   stops = 0;
 });
 

@@ -4,13 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   ACCOUNT,
-  BRIDGE_DISPATCH,
   GENERAL,
   VENDOR_PATHS,
   type CollectionTaskSummary,
 } from '../../../contract';
 import { useSandbox } from '../../../sandbox/testing/fixture';
 import type { AppWindow } from '../../platform/types';
+import { recordingWindow } from '../../ipc/testWindow';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-account-'));
 const shellDir = path.join(root, 'shell');
@@ -29,17 +29,9 @@ const sandbox = useSandbox();
 const baseEnv = { ...process.env };
 
 // The platform boundary: a window that records what reaches its page.
-const delivered: { channel: string; payload: unknown }[] = [];
-const window = {
-  id: 7,
-  type: 'main',
-  isDestroyed: () => false,
-  onClosed: () => () => undefined,
-  callInPage: async (fn: string, channel: string, payload: unknown) => {
-    if (fn === BRIDGE_DISPATCH) delivered.push({ channel, payload });
-  },
-} as unknown as AppWindow;
-const eventsOn = (channel: string) => delivered.filter((e) => e.channel === channel).map((e) => e.payload);
+const recorder = recordingWindow();
+const window = recorder.win;
+const eventsOn = recorder.eventsOn;
 
 // The collection seam, observed: what it lists and when it is asked to stop.
 const manager = TaskManager.getInstance();
@@ -80,7 +72,7 @@ beforeEach(() => {
   Object.assign(process.env, baseEnv, sandbox().env());
   for (const key of ['token', 'user', 'expired', 'loginInfo'] as const) operationStore.delete(key);
   for (const f of fs.readdirSync(shellDir)) fs.rmSync(shellFile(f), { recursive: true, force: true });
-  delivered.length = 0;
+  recorder.clear();
   steps.length = 0;
   listed = undefined;
 });
@@ -243,7 +235,7 @@ describe('account pages', () => {
   ])('"%s" opens %s on the web console origin', async (type, route) => {
     await account.accountHandle(type, window);
     expect(read('opened.txt')).toBe(`${sandbox().origins.webConsole}${route}\n`);
-    expect(delivered).toEqual([]);
+    expect(recorder.events()).toEqual([]);
   });
 
   it('copies the address and tells the window when there is no default browser', async () => {
