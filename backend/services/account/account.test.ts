@@ -2,12 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  ACCOUNT,
-  GENERAL,
-  VENDOR_PATHS,
-  type CollectionTaskSummary,
-} from '../../../contract';
+import { ACCOUNT, GENERAL, VENDOR_PATHS, type CollectionTaskSummary } from '../../../contract';
 import { useSandbox } from '../../../sandbox/testing/fixture';
 import type { AppWindow } from '../../platform/types';
 import { recordingWindow } from '../../ipc/testWindow';
