@@ -276,6 +276,10 @@ describe('load signals', () => {
     await win.loadURL(`${ORIGIN}/`);
     expect(seen).toEqual(['started', 'dom-ready', 'finished']);
     expect(win.url()).toBe(`${ORIGIN}/`);
+    // an in-page navigation (the interface's hash routes) is not a load
+    await win.evaluate('location.hash = "#/home"');
+    await win.evaluate('new Promise((r) => setTimeout(r, 100))');
+    expect(seen).toEqual(['started', 'dom-ready', 'finished']);
     await win.destroy();
   });
 

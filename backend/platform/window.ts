@@ -73,7 +73,9 @@ function watchScript(interceptClose: boolean, title: string | undefined): string
   document.addEventListener('visibilitychange', () => send('visibility'));
   ${
     interceptClose
-      ? `addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+      ? `// the engine's blank first document is only left, never closed by a user
+  if (location.href !== 'about:blank' && location.protocol !== 'data:')
+    addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
   addEventListener(${JSON.stringify(CLOSE_EVENT)}, () => send('close'));`
       : ''
   }
@@ -325,7 +327,6 @@ export class ChromiumWindow implements AppWindow {
     session.on('Page.frameStartedLoading', (e) => {
       if (e.frameId !== this.targetId) return;
       this.navigationStartedAt = Date.now();
-      this.loadStarted.emit();
     });
     session.on('Page.frameRequestedNavigation', (e) => {
       if (e.frameId === this.targetId) this.navigationStartedAt = Date.now();
@@ -374,6 +375,10 @@ export class ChromiumWindow implements AppWindow {
       this.domReady.emit();
     });
     page.on('load', () => this.loadFinished.emit());
+    // a document request of the main frame: a real load, not an in-page (hash) navigation
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.loadStarted.emit();
+    });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       this.loadFailed.emit(loadFailureOf(request.failure()?.errorText ?? 'net::ERR_FAILED'));
