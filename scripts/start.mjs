@@ -4,9 +4,16 @@ import { spawn } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { ROOT, buildBackend, buildSandbox, ensureDeps, requireChromium, waitForPort } from './lib.mjs';
+import {
+  ROOT,
+  buildBackend,
+  buildSandbox,
+  ensureDeps,
+  pathToUrl,
+  requireChromium,
+  waitForPort,
+} from './lib.mjs';
 
 ensureDeps();
 await buildBackend({ out: 'build/dev', appEnv: 'development', packaged: false });
@@ -61,25 +68,15 @@ app = spawn(process.execPath, [path.join(ROOT, 'build/dev/backend/main.js'), ...
 const code = await new Promise((resolve) => app.on('exit', (c) => resolve(c ?? 1)));
 
 // An automatic restart replaces the process: keep the sandbox while any instance holds the lock.
-const userData = (() => {
-  const arg = process.argv.find((a) => a.startsWith('--user-data-dir='));
-  if (arg) return path.resolve(arg.slice('--user-data-dir='.length));
-  if (process.env.LANTUO_USER_DATA) return path.resolve(process.env.LANTUO_USER_DATA);
-  const home = os.homedir();
-  if (process.platform === 'win32') return path.join(process.env.APPDATA ?? home, 'lantuo-assistant');
-  if (process.platform === 'darwin') return path.join(home, 'Library/Application Support/lantuo-assistant');
-  return path.join(process.env.XDG_CONFIG_HOME ?? path.join(home, '.config'), 'lantuo-assistant');
-})();
-const sock = path.join(userData, 'instance.sock');
+const tools = await import(pathToUrl(path.join(ROOT, 'build/dev/tools/find-chromium.js')));
+const sock = tools.instanceSocketPath(tools.resolveUserDataPath(process.argv.slice(2)));
 const alive = () =>
   new Promise((resolve) => {
     const s = net.connect(sock);
     s.once('connect', () => (s.destroy(), resolve(true)));
     s.once('error', () => resolve(false));
   });
-if (process.platform !== 'win32') {
-  await new Promise((r) => setTimeout(r, 3000));
-  while (await alive()) await new Promise((r) => setTimeout(r, 1000));
-}
+await new Promise((r) => setTimeout(r, 3000));
+while (await alive()) await new Promise((r) => setTimeout(r, 1000));
 stopAll();
 process.exit(code);

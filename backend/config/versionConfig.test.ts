@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VERSION_CONFIG_PATH } from '../../contract';
-import { useSandbox } from '../../sandbox/testing/fixture';
+import { pointEnvAtSandbox, useSandbox } from '../../sandbox/testing/fixture';
 import { DEFAULT_VERSION_CONFIG } from '../../sandbox/vendor/reference';
 
 process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-version-'));
@@ -12,11 +12,10 @@ const { getConfig } = await import('./versionConfig');
 const { operationStore } = await import('../store');
 
 const sandbox = useSandbox();
-const baseEnv = { ...process.env };
+const resetEnv = pointEnvAtSandbox(sandbox);
 
 beforeEach(() => {
-  for (const key of Object.keys(process.env)) if (!(key in baseEnv)) delete process.env[key];
-  Object.assign(process.env, baseEnv, sandbox().env());
+  resetEnv();
 });
 
 afterEach(() => {

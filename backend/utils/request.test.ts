@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GENERAL, PLUGIN_VERSION, VENDOR_PATHS } from '../../contract';
-import { useSandbox } from '../../sandbox/testing/fixture';
+import { pointEnvAtSandbox, useSandbox } from '../../sandbox/testing/fixture';
 import { attachLogSink, type LogEntry } from '../log/logger';
 import { recordingWindow } from '../ipc/testWindow';
 
@@ -20,7 +20,7 @@ const { request, downloadFile, isTokenFailure, VendorRequestError, failureMessag
   client;
 
 const sandbox = useSandbox();
-const baseEnv = { ...process.env };
+const resetEnv = pointEnvAtSandbox(sandbox);
 
 const lines: LogEntry[] = [];
 attachLogSink({ write: (entry) => lines.push(entry) });
@@ -67,8 +67,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  for (const key of Object.keys(process.env)) if (!(key in baseEnv)) delete process.env[key];
-  Object.assign(process.env, baseEnv, sandbox().env());
+  resetEnv();
   operationStore.delete('token');
   operationStore.delete('expired');
   lines.length = 0;

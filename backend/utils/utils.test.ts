@@ -5,7 +5,7 @@ import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VENDOR_PATHS } from '../../contract';
-import { useSandbox } from '../../sandbox/testing/fixture';
+import { pointEnvAtSandbox, useSandbox } from '../../sandbox/testing/fixture';
 import { attachLogSink, type LogEntry } from '../log/logger';
 import { setTimeScale } from './timer';
 
@@ -17,11 +17,10 @@ const { request } = await import('./request');
 const { operationStore } = await import('../store');
 
 const sandbox = useSandbox();
-const baseEnv = { ...process.env };
+const resetEnv = pointEnvAtSandbox(sandbox);
 
 beforeEach(() => {
-  for (const key of Object.keys(process.env)) if (!(key in baseEnv)) delete process.env[key];
-  Object.assign(process.env, baseEnv, sandbox().env());
+  resetEnv();
   setTimeScale(1);
 });
 

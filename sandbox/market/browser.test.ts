@@ -1,8 +1,9 @@
 // eslint-disable-next-line no-restricted-imports
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { categoryPath } from './listing';
 import { startPageServers, type PageServers } from './testing';
+import { launchTestBrowser, newTestContext } from '../testing/browser';
 
 // The marketplace pages in real Chromium: the bot check, the slider, the page growing as it is
 // scrolled, the page data fetched from inside the page, and a document that never gets ready.
@@ -14,10 +15,7 @@ let page: Page;
 
 beforeAll(async () => {
   s = await startPageServers();
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchTestBrowser();
 });
 afterAll(async () => {
   await browser?.close();
@@ -26,7 +24,7 @@ afterAll(async () => {
 beforeEach(async () => {
   s.ctx.faults.clear();
   s.recorder.clear();
-  context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1200, height: 800 } });
+  context = await newTestContext(browser);
   page = await context.newPage();
 });
 afterEach(async () => {

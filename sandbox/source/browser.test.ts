@@ -1,8 +1,9 @@
 // eslint-disable-next-line no-restricted-imports
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPageServers, type PageServers } from '../market/testing';
 import { SEARCH_PAGE_PATH } from './pages';
+import { launchTestBrowser, newTestContext } from '../testing/browser';
 
 // The 1688 image search in real Chromium, driven the way the assistant's search window drives it:
 // the picture's bytes fetched from inside the page, put into the file input, the search button
@@ -15,10 +16,7 @@ let page: Page;
 
 beforeAll(async () => {
   s = await startPageServers();
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchTestBrowser();
 });
 afterAll(async () => {
   await browser?.close();
@@ -26,7 +24,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   s.ctx.faults.clear();
-  context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1200, height: 800 } });
+  context = await newTestContext(browser);
   page = await context.newPage();
 });
 afterEach(async () => {

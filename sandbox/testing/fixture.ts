@@ -32,3 +32,16 @@ export function useSandbox(options: Omit<SandboxOptions, 'dataDir' | 'ports'> = 
     return sandbox;
   };
 }
+
+/**
+ * Points this process's environment at the sandbox before each test: variables a test added are
+ * dropped, the ones present when the file loaded come back, and the sandbox's origins go on top.
+ * Call it at file level, after useSandbox().
+ */
+export function pointEnvAtSandbox(sandbox: () => Sandbox): () => void {
+  const baseEnv = { ...process.env };
+  return () => {
+    for (const key of Object.keys(process.env)) if (!(key in baseEnv)) delete process.env[key];
+    Object.assign(process.env, baseEnv, sandbox().env());
+  };
+}

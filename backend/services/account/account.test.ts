@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT, GENERAL, VENDOR_PATHS, type CollectionTaskSummary } from '../../../contract';
-import { useSandbox } from '../../../sandbox/testing/fixture';
+import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
 import type { AppWindow } from '../../platform/types';
 import { recordingWindow } from '../../ipc/testWindow';
 
@@ -21,7 +21,7 @@ const { TaskManager } = await import('../collection/TaskManager');
 const { isTokenFailure } = await import('../../utils/request');
 
 const sandbox = useSandbox();
-const baseEnv = { ...process.env };
+const resetEnv = pointEnvAtSandbox(sandbox);
 
 // The platform boundary: a window that records what reaches its page.
 const recorder = recordingWindow();
@@ -63,8 +63,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  for (const key of Object.keys(process.env)) if (!(key in baseEnv)) delete process.env[key];
-  Object.assign(process.env, baseEnv, sandbox().env());
+  resetEnv();
   for (const key of ['token', 'user', 'expired', 'loginInfo'] as const) operationStore.delete(key);
   for (const f of fs.readdirSync(shellDir)) fs.rmSync(shellFile(f), { recursive: true, force: true });
   recorder.clear();
