@@ -108,7 +108,10 @@ async function listen(app: FastifyInstance, port: number, what: string): Promise
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE')
-      throw new Error(`${what} port ${port} is already in use (choose another with its --*-port flag)`);
+      throw Object.assign(
+        new Error(`${what} port ${port} is already in use (choose another with its --*-port flag)`),
+        { code },
+      );
     throw error;
   }
 }
@@ -157,6 +160,19 @@ function rewriteOrigins(
 }
 
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  // Free ports are picked before the servers bind (the origins cross-link), so another process can
+  // take one in between: pick again rather than fail a parallel test run.
+  const anyPort = Object.values(options.ports ?? {}).some((port) => port === 0);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startSandboxOnce(options);
+    } catch (error) {
+      if (!anyPort || attempt >= 5 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+}
+
+async function startSandboxOnce(options: SandboxOptions): Promise<Sandbox> {
   const seed = options.seed ?? DEFAULT_SEED;
   const log = options.log ?? ((...args: unknown[]) => console.log('[sandbox]', ...args));
   const dataDir = resolve(options.dataDir ?? join(resolveAppRoot(), '.sandbox-data'));
