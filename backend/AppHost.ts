@@ -6,7 +6,7 @@ import { CloseProcessService } from './services/CloseProcessService';
 import { memoryMonitor } from './services/memoryMonitor';
 import { StartProcessService } from './services/StartProcessService';
 import { operationStore } from './store';
-import { wait } from './utils/timer';
+import { wait } from './base/timer';
 import { setAppQuitHandler } from './windows/appOperations';
 import { createWindow, getMainWindow } from './windows/mainWindow';
 

@@ -5,7 +5,7 @@ import { registerCollectionIpc } from '../services/collection/collectionIpc';
 import { TaskManager } from '../services/collection/TaskManager';
 import { UpdaterManager } from '../services/updater/UpdaterManager';
 import { registerInspectionIpc } from '../services/inspection/inspectionIpc';
-import { after } from '../utils/timer';
+import { after } from '../base/timer';
 import { globalBroadcast } from './broadcast';
 import { registerGeneralIpc } from './generalIpc';
 import { registerLogIpc } from './logIpc';

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { after, scaled, wait } from '../utils/timer';
-import { Signal } from './signal';
+import { after, scaled, wait } from '../base/timer';
+import { Signal } from '../base/signal';
 import type { Unsubscribe } from './types';
 
 // One process per user data folder. The lock is a local socket (a named pipe on Windows): whoever
@@ -193,12 +193,12 @@ export class InstanceLock {
       const finish = (outcome: ConnectOutcome) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        cancelTimer();
         socket.destroy();
         resolve(outcome);
       };
       // a holder that is listening but slow to answer still runs: never start a second one
-      const timer = after(CONNECT_TIMEOUT_MS, () => finish('delivered'));
+      const cancelTimer = after(CONNECT_TIMEOUT_MS, () => finish('delivered'));
       socket.setEncoding('utf8');
       socket.on('connect', () => socket.write(JSON.stringify({ argv }) + '\n'));
       socket.on('data', (d: string) => {

@@ -4,13 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
-import { after } from '../utils/timer';
+import { after } from '../base/timer';
 import { chromiumInstallHint, engineArgs, findChromium, hasDisplay } from './chromium';
 import { InstanceLock } from './instance-lock';
 import { ProcessSurvey } from './metrics';
 import { relaunchPlan, spawnRelaunch } from './relaunch';
 import { createShellProvider } from './shell';
-import { Signal } from './signal';
+import { Signal } from '../base/signal';
 import type {
   AppWindow,
   PageGoneDetails,
@@ -513,16 +513,16 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
   }
 
   private async closeEngine(engine: Engine): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
+    let cancel: (() => void) | undefined;
     const closed = engine.context.close().then(
       () => true,
       () => true,
     );
     const late = new Promise<boolean>((resolve) => {
-      timer = after(ENGINE_CLOSE_LIMIT_MS, () => resolve(false));
+      cancel = after(ENGINE_CLOSE_LIMIT_MS, () => resolve(false));
     });
     const inTime = await Promise.race([closed, late]);
-    if (timer) clearTimeout(timer);
+    cancel?.();
     if (!inTime && engine.browserPid) killProcessTree(engine.browserPid);
   }
 

@@ -1,7 +1,9 @@
 // The platform API that every module outside backend/platform/ sees. Nothing here mentions the
 // engine behind it; backend/platform/ is the only code that knows it is Chromium.
 
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from '../base/signal';
+
+export type { Unsubscribe };
 
 export interface WindowOptions {
   width: number;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setTimeScale } from '../utils/timer';
+import { setTimeScale } from '../base/timer';
 import {
   engineBounds,
   outsideSession,

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parse } from 'acorn';
 import type { BrowserContext, CDPSession, Dialog, Download, Page } from 'playwright-core';
-import { after, every, scaled } from '../utils/timer';
+import { after, every, scaled } from '../base/timer';
 import { loadFailureOf } from './net-errors';
-import { Signal } from './signal';
+import { Signal } from '../base/signal';
 import type {
   AppWindow,
   BindingCall,
@@ -242,7 +242,7 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private closedEmitted = false;
   private goneReported = false;
-  private crashTimer: NodeJS.Timeout | undefined;
+  private crashTimer: Unsubscribe | undefined;
   private expectedNavigations = 0;
   private navigationStartedAt = 0;
 
@@ -253,7 +253,7 @@ export class ChromiumWindow implements AppWindow {
 
   private batch: { expression: string; resolve: () => void }[] = [];
 
-  private pingTimer: NodeJS.Timeout | undefined;
+  private pingTimer: Unsubscribe | undefined;
   private pingSentAt = 0;
   private pingOutstanding = false;
   private unresponsive = false;
@@ -896,9 +896,9 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private stopTimers(): void {
-    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer?.();
     this.pingTimer = undefined;
-    if (this.crashTimer) clearTimeout(this.crashTimer);
+    this.crashTimer?.();
     this.crashTimer = undefined;
   }
 
@@ -906,7 +906,7 @@ export class ChromiumWindow implements AppWindow {
   reportGone(status: string, exitCode?: number): void {
     if (this.goneReported || this.closedEmitted) return;
     this.goneReported = true;
-    if (this.crashTimer) clearTimeout(this.crashTimer);
+    this.crashTimer?.();
     this.crashTimer = undefined;
     const details: PageGoneDetails = {
       reason: goneReason(status),
@@ -920,8 +920,7 @@ export class ChromiumWindow implements AppWindow {
 
   private ensurePing(): void {
     if (this.pingTimer || this.destroyed) return;
-    this.pingTimer = every(PING_INTERVAL_MS, () => this.ping());
-    this.pingTimer.unref();
+    this.pingTimer = every(PING_INTERVAL_MS, () => this.ping(), { unref: true });
   }
 
   private ping(): void {

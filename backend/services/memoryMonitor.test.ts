@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachLogSink, type LogEntry } from '../log/logger';
-import { setTimeScale } from '../utils/timer';
+import { setTimeScale } from '../base/timer';
 import { HISTORY_LIMIT, MemoryMonitorService, memoryMonitor } from './memoryMonitor';
 
 const lines: LogEntry[] = [];

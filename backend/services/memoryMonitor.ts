@@ -1,7 +1,7 @@
 import { logger } from '../log';
 import { getPlatform } from '../platform/runtime';
 import type { ProcessMemory } from '../platform/types';
-import { every, wait } from '../utils/timer';
+import { every, wait } from '../base/timer';
 
 // Watches the backend's memory and writes it to the log beside the runs' business figures, so
 // memory lines and work lines can be read together. It only observes: it never stops work.
@@ -64,7 +64,7 @@ function explicitGC(): ExplicitGC | undefined {
 export class MemoryMonitorService {
   private static instance: MemoryMonitorService | undefined;
 
-  interval: NodeJS.Timeout | undefined;
+  interval: (() => void) | undefined;
   isRunning = false;
   memoryHistory: MemorySample[] = [];
   thresholds: MemoryThresholds = { heap: 800, rss: 1200, external: 300 };
@@ -85,14 +85,13 @@ export class MemoryMonitorService {
     logger.info('[MemoryMonitor] 启动内存监控');
     this.isRunning = true;
     void this.checkMemory();
-    this.interval = every(intervalMs, () => void this.checkMemory());
     // observing must not keep the process alive on its own
-    this.interval.unref?.();
+    this.interval = every(intervalMs, () => void this.checkMemory(), { unref: true });
   }
 
   stop(): void {
     if (!this.interval) return;
-    clearInterval(this.interval);
+    this.interval();
     this.interval = undefined;
     this.isRunning = false;
     logger.info('[MemoryMonitor] 停止内存监控');

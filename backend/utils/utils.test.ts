@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VENDOR_PATHS } from '../../contract';
 import { pointEnvAtSandbox, useSandbox } from '../../sandbox/testing/fixture';
 import { attachLogSink, type LogEntry } from '../log/logger';
-import { setTimeScale } from './timer';
+import { setTimeScale } from '../base/timer';
 
 // the settings store opens when the client loads: keep it in a folder of this file
 process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-utils-'));

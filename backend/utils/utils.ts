@@ -6,7 +6,7 @@ import { getOrigins } from '../config/origins';
 import { logger } from '../log';
 import { request } from './request';
 import { SysTemUtils } from './SysTemUtils';
-import { after, wait } from './timer';
+import { after, wait } from '../base/timer';
 
 // Small shared helpers of the feature services.
 
@@ -114,14 +114,14 @@ export function checkNetworkStatus(): Promise<boolean> {
     const decide = (result: boolean, line: string, isFailure: boolean) => {
       if (decided) return;
       decided = true;
-      clearTimeout(timer);
+      cancelTimer();
       // a late answer is ignored; cancelling frees the pending query
       current?.cancel();
       if (isFailure) console.warn(line);
       else console.log(line);
       resolve(result);
     };
-    const timer = after(NETWORK_CHECK_LIMIT_MS, () => decide(false, '网络检测超时', true));
+    const cancelTimer = after(NETWORK_CHECK_LIMIT_MS, () => decide(false, '网络检测超时', true));
 
     try {
       const origins = getOrigins(SysTemUtils.getEnv());

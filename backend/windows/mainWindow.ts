@@ -11,7 +11,7 @@ import { APP_DISPLAY_NAME, isPackaged, resolveAppRoot } from '../platform/app-pa
 import type { AppWindow } from '../platform/types';
 import { UpdaterManager } from '../services/updater/UpdaterManager';
 import { SysTemUtils } from '../utils/SysTemUtils';
-import { after } from '../utils/timer';
+import { after } from '../base/timer';
 import { bridgeScriptPath, getBridgeScript } from './bridgeScript';
 
 export const MAIN_WINDOW_WIDTH = 1500;

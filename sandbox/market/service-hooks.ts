@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { SandboxContext } from '../common/context';
 import type { FaultRule, ServiceName } from '../common/types';
-import { wait } from '../../backend/utils/timer';
+import { wait } from '../../backend/base/timer';
 
 declare module 'fastify' {
   interface FastifyRequest {

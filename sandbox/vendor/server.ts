@@ -3,7 +3,7 @@
 // and the switched-off host are applied before a path answers.
 
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { wait } from '../../backend/utils/timer';
+import { wait } from '../../backend/base/timer';
 import { ADMIN_PREFIX, registerAdmin, type AdminControls } from '../common/admin';
 import type { SandboxContext } from '../common/context';
 import { VENDOR_HOST } from '../common/dns';

@@ -1,4 +1,5 @@
-import type { Unsubscribe } from './types';
+/** Undoes a subscription, a timer or any other acquisition. */
+export type Unsubscribe = () => void;
 
 /**
  * A list of listeners for one kind of event. A listener that throws does not stop the others;

@@ -1,6 +1,8 @@
 // Every fixed wait of the system goes through here so tests and benchmarks can shrink them
 // with LANTUO_TIME_SCALE (e.g. 0.1 makes a 2000 ms wait take 200 ms).
 
+import type { Unsubscribe } from './signal';
+
 function readScale(): number {
   const raw = process.env.LANTUO_TIME_SCALE;
   if (!raw) return 1;
@@ -28,10 +30,21 @@ export function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, scaled(ms)));
 }
 
-export function after(ms: number, fn: () => void): NodeJS.Timeout {
-  return setTimeout(fn, scaled(ms));
+export interface TimerOptions {
+  /** Do not keep the process alive for this timer alone. */
+  unref?: boolean;
 }
 
-export function every(ms: number, fn: () => void): NodeJS.Timeout {
-  return setInterval(fn, scaled(ms));
+/** Runs fn once after ms (scaled); the returned function cancels it. */
+export function after(ms: number, fn: () => void, options: TimerOptions = {}): Unsubscribe {
+  const timer = setTimeout(fn, scaled(ms));
+  if (options.unref) timer.unref();
+  return () => clearTimeout(timer);
+}
+
+/** Runs fn every ms (scaled) until the returned function is called. */
+export function every(ms: number, fn: () => void, options: TimerOptions = {}): Unsubscribe {
+  const timer = setInterval(fn, scaled(ms));
+  if (options.unref) timer.unref();
+  return () => clearInterval(timer);
 }
