@@ -19,6 +19,27 @@ ensureDeps();
 await buildBackend({ out: 'build/dev', appEnv: 'development', packaged: false });
 await requireChromium('build/dev');
 
+const tools = await import(pathToUrl(path.join(ROOT, 'build/dev/tools/find-chromium.js')));
+const sock = tools.instanceSocketPath(tools.resolveUserDataPath(process.argv.slice(2)));
+const alive = () =>
+  new Promise((resolve) => {
+    const s = net.connect(sock);
+    s.once('connect', () => (s.destroy(), resolve(true)));
+    s.once('error', () => resolve(false));
+  });
+const appMain = path.join(ROOT, 'build/dev/backend/main.js');
+
+// An assistant already runs for this user data folder: the new one only hands over to it (its
+// window comes to the front) and exits; the running one keeps its own sandbox and dev server.
+if (await alive()) {
+  console.log('澜拓-自动化助手已在运行：已通知正在运行的实例');
+  const handover = spawn(process.execPath, [appMain, ...process.argv.slice(2)], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  process.exit(await new Promise((resolve) => handover.on('exit', (c) => resolve(c ?? 1))));
+}
+
 const children = [];
 const stopAll = () => {
   for (const c of children) if (c.exitCode === null) c.kill();
@@ -60,7 +81,7 @@ try {
   );
 }
 
-app = spawn(process.execPath, [path.join(ROOT, 'build/dev/backend/main.js'), ...process.argv.slice(2)], {
+app = spawn(process.execPath, [appMain, ...process.argv.slice(2)], {
   cwd: ROOT,
   stdio: 'inherit',
   env: { ...process.env, LANTUO_RELAUNCH_STDIO: 'inherit', LANTUO_SANDBOX_CERT_SPKI: spki },
@@ -68,14 +89,6 @@ app = spawn(process.execPath, [path.join(ROOT, 'build/dev/backend/main.js'), ...
 const code = await new Promise((resolve) => app.on('exit', (c) => resolve(c ?? 1)));
 
 // An automatic restart replaces the process: keep the sandbox while any instance holds the lock.
-const tools = await import(pathToUrl(path.join(ROOT, 'build/dev/tools/find-chromium.js')));
-const sock = tools.instanceSocketPath(tools.resolveUserDataPath(process.argv.slice(2)));
-const alive = () =>
-  new Promise((resolve) => {
-    const s = net.connect(sock);
-    s.once('connect', () => (s.destroy(), resolve(true)));
-    s.once('error', () => resolve(false));
-  });
 await new Promise((r) => setTimeout(r, 3000));
 while (await alive()) await new Promise((r) => setTimeout(r, 1000));
 stopAll();

@@ -9,6 +9,7 @@ import {
   tempDir,
   until,
   type Assistant,
+  windowManagerRunning,
 } from './harness';
 import { spawn } from 'node:child_process';
 
@@ -64,7 +65,7 @@ describe('main window', () => {
     expect(a.process.exitCode).toBeNull();
   });
 
-  it('sends one maximised and one restored event per change', async () => {
+  it.skipIf(!windowManagerRunning())('sends one maximised and one restored event per change', async () => {
     const a = await start();
     await a.page.evaluate(() => {
       const w = window as unknown as Win & { seen: string[] };
@@ -87,33 +88,36 @@ describe('main window', () => {
 });
 
 describe('single instance', () => {
-  it('a second launch logs, exits and brings the first window back', async () => {
-    const a = await start();
-    await a.page.evaluate(() => (window as unknown as Win).AppBridge.sendMessage('window:control', 'hide'));
-    const { cdp, windowId } = await windowBounds(a);
-    await until(
-      async () =>
-        (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'minimized',
-      5000,
-      'minimised',
-    );
+  it.skipIf(!windowManagerRunning())(
+    'a second launch logs, exits and brings the first window back',
+    async () => {
+      const a = await start();
+      await a.page.evaluate(() => (window as unknown as Win).AppBridge.sendMessage('window:control', 'hide'));
+      const { cdp, windowId } = await windowBounds(a);
+      await until(
+        async () =>
+          (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'minimized',
+        5000,
+        'minimised',
+      );
 
-    const second = spawn(process.execPath, [APP_ENTRY, `--user-data-dir=${a.userDataDir}`], {
-      env: assistantEnv({}, a.shellDir),
-      stdio: 'ignore',
-    });
-    const code = await new Promise<number>((r) => second.on('exit', (c) => r(c ?? 1)));
-    expect(code).toBe(0);
-    await a.waitForLog('检测到第二个实例尝试启动');
-    expect(a.logText()).toContain('应用已在运行，退出当前实例');
-    // the second process also wrote its start-up block
-    expect(a.logText().match(/应用启动/g)?.length).toBeGreaterThanOrEqual(2);
-    await until(
-      async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal',
-      5000,
-      'restored',
-    );
-  });
+      const second = spawn(process.execPath, [APP_ENTRY, `--user-data-dir=${a.userDataDir}`], {
+        env: assistantEnv({}, a.shellDir),
+        stdio: 'ignore',
+      });
+      const code = await new Promise<number>((r) => second.on('exit', (c) => r(c ?? 1)));
+      expect(code).toBe(0);
+      await a.waitForLog('检测到第二个实例尝试启动');
+      expect(a.logText()).toContain('应用已在运行，退出当前实例');
+      // the second process also wrote its start-up block
+      expect(a.logText().match(/应用启动/g)?.length).toBeGreaterThanOrEqual(2);
+      await until(
+        async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal',
+        5000,
+        'restored',
+      );
+    },
+  );
 });
 
 describe('bridge', () => {
@@ -146,27 +150,30 @@ describe('bridge', () => {
     expect(result.absent).toBe('undefined');
   });
 
-  it('off removes exactly one registration; mounting ten times leaves none', async () => {
-    const a = await start({ timeScale: 0.05 });
-    const counts = await a.page.evaluate(async () => {
-      const w = window as unknown as Win;
-      let twice = 0;
-      const cb = () => (twice += 1);
-      w.AppBridge.on('window:maximized', cb);
-      w.AppBridge.on('window:maximized', cb);
-      w.AppBridge.off('window:maximized', cb);
-      let screen = 0;
-      const onScreen = () => (screen += 1);
-      for (let i = 0; i < 10; i++) {
-        w.AppBridge.on('window:maximized', onScreen);
-        w.AppBridge.off('window:maximized', onScreen);
-      }
-      w.AppBridge.sendMessage('window:control', 'maximize');
-      await new Promise((r) => setTimeout(r, 1500));
-      return { twice, screen };
-    });
-    expect(counts).toEqual({ twice: 1, screen: 0 });
-  });
+  it.skipIf(!windowManagerRunning())(
+    'off removes exactly one registration; mounting ten times leaves none',
+    async () => {
+      const a = await start({ timeScale: 0.05 });
+      const counts = await a.page.evaluate(async () => {
+        const w = window as unknown as Win;
+        let twice = 0;
+        const cb = () => (twice += 1);
+        w.AppBridge.on('window:maximized', cb);
+        w.AppBridge.on('window:maximized', cb);
+        w.AppBridge.off('window:maximized', cb);
+        let screen = 0;
+        const onScreen = () => (screen += 1);
+        for (let i = 0; i < 10; i++) {
+          w.AppBridge.on('window:maximized', onScreen);
+          w.AppBridge.off('window:maximized', onScreen);
+        }
+        w.AppBridge.sendMessage('window:control', 'maximize');
+        await new Promise((r) => setTimeout(r, 1500));
+        return { twice, screen };
+      });
+      expect(counts).toEqual({ twice: 1, screen: 0 });
+    },
+  );
 
   it('a browsing window and a foreign page have no bridge', async () => {
     const a = await start();

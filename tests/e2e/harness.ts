@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -91,11 +91,39 @@ export async function until<T>(
   }
 }
 
+/**
+ * The journeys run the assistant headless whatever the display, so that `npm test` gives the same
+ * answer on every machine; LANTUO_E2E_VISIBLE=1 shows its windows instead.
+ */
+export const VISIBLE = process.env.LANTUO_E2E_VISIBLE === '1';
+
+let wmAnswer: boolean | undefined;
+/**
+ * Whether window-manager behaviour (maximise, restore, raise) can be observed: always in headless
+ * windows, which emulate it, and with visible windows only where a window manager runs.
+ */
+export function windowManagerRunning(): boolean {
+  if (!VISIBLE) return true;
+  if (wmAnswer !== undefined) return wmAnswer;
+  if (process.platform !== 'linux') return (wmAnswer = true);
+  // without a display the assistant is headless anyway
+  if (!process.env.DISPLAY) return (wmAnswer = true);
+  const probe = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' });
+  wmAnswer = probe.status === 0 && /window id/i.test(probe.stdout);
+  if (!wmAnswer) {
+    console.warn(
+      '[e2e] 跳过需要窗口管理器的用例：可见窗口模式下 DISPLAY 上没有窗口管理器（或未安装 xprop 无法判断）',
+    );
+  }
+  return wmAnswer;
+}
+
 /** The environment that points an assistant at the sandbox and isolates it. */
 export function assistantEnv(opts: LaunchOptions, shellDir: string): NodeJS.ProcessEnv {
   return {
     ...process.env,
     ...(opts.sandbox ? opts.sandbox.env() : {}),
+    LANTUO_HEADLESS: VISIBLE ? '0' : '1',
     LANTUO_TEST_SHELL: shellDir,
     LANTUO_TIME_SCALE: String(opts.timeScale ?? 1),
     ...opts.env,

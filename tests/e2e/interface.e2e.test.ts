@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RecommendCategory, StoreBridgeApi, TodayDataCount } from '../../contract';
 import { useSandbox } from '../../sandbox/testing/fixture';
 import { loggedIn, VendorClient } from '../../sandbox/testing/vendorClient';
-import { launchAssistant, until, type Assistant, type LaunchOptions } from './harness';
+import { launchAssistant, until, type Assistant, type LaunchOptions, windowManagerRunning } from './harness';
 
 // Journeys through the interface of the real assistant against the sandbox.
 
@@ -212,25 +212,28 @@ describe('routes and menu', () => {
 });
 
 describe('window buttons', () => {
-  it('maximise and restore flip the button and rescale the interface with the window width', async () => {
-    const a = await start();
-    await logIn(a.page);
-    const rootSize = () =>
-      a.page.evaluate(() => [innerWidth, parseFloat(getComputedStyle(document.documentElement).fontSize)]);
-    const expected = (width: number) => Math.min(18, Math.max(12, (16 * width) / 1300));
-    await a.page.locator('.app-header button[title="最大化"]').click();
-    await a.page.locator('.app-header button[title="还原"]').waitFor();
-    await expect
-      .poll(async () => {
-        const [width, size] = await rootSize();
-        return Math.abs(size - expected(width)) < 0.01;
-      })
-      .toBe(true);
-    await a.page.locator('.app-header button[title="还原"]').click();
-    await a.page.locator('.app-header button[title="最大化"]').waitFor();
-    await expect.poll(async () => (await rootSize())[0]).toBe(1500);
-    expect((await rootSize())[1]).toBeCloseTo(18, 2);
-  });
+  it.skipIf(!windowManagerRunning())(
+    'maximise and restore flip the button and rescale the interface with the window width',
+    async () => {
+      const a = await start();
+      await logIn(a.page);
+      const rootSize = () =>
+        a.page.evaluate(() => [innerWidth, parseFloat(getComputedStyle(document.documentElement).fontSize)]);
+      const expected = (width: number) => Math.min(18, Math.max(12, (16 * width) / 1300));
+      await a.page.locator('.app-header button[title="最大化"]').click();
+      await a.page.locator('.app-header button[title="还原"]').waitFor();
+      await expect
+        .poll(async () => {
+          const [width, size] = await rootSize();
+          return Math.abs(size - expected(width)) < 0.01;
+        })
+        .toBe(true);
+      await a.page.locator('.app-header button[title="还原"]').click();
+      await a.page.locator('.app-header button[title="最大化"]').waitFor();
+      await expect.poll(async () => (await rootSize())[0]).toBe(1500);
+      expect((await rootSize())[1]).toBeCloseTo(18, 2);
+    },
+  );
 });
 
 describe('leaving', () => {
