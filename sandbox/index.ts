@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { readManifest, resolveAppRoot } from '../backend/platform/app-paths';
+import { readManifest, resolveAppRoot } from '../backend/platform/appPaths';
 import type { UpdateOfferInput } from './common/admin';
 import { buildCatalogue, DEFAULT_SEED } from './common/catalogue';
 import { ensureCertificate } from './common/cert';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT, GENERAL } from '../../contract';
 import { GlobalBroadcastIPC } from './broadcast';
 import { dispatch, handle, onNotice, resetBusForTests } from './bus';
-import { recordingWindow } from './testWindow';
+import { recordingWindow } from './testing/testWindow';
 
 afterEach(() => resetBusForTests());
 

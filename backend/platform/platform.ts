@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
 import { after } from '../base/timer';
 import { chromiumInstallHint, engineArgs, findChromium, hasDisplay } from './chromium';
-import { InstanceLock } from './instance-lock';
+import { InstanceLock } from './instanceLock';
 import { ProcessSurvey } from './metrics';
 import { relaunchPlan, spawnRelaunch } from './relaunch';
 import { createShellProvider } from './shell';

@@ -1,4 +1,4 @@
-import { resolveUserDataPath } from '../platform/app-paths';
+import { resolveUserDataPath } from '../platform/appPaths';
 import {
   openStore,
   type OpenStoreOptions,

@@ -14,7 +14,7 @@ const scratch = vi.hoisted(() => {
 });
 
 import { attachLogSink, type LogEntry } from '../log/logger';
-import { resolveAppRoot } from '../platform/app-paths';
+import { resolveAppRoot } from '../platform/appPaths';
 import { SysTemUtils } from './SysTemUtils';
 
 const logged: LogEntry[] = [];

@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AppInfo } from '../../contract';
 import { logger } from '../log/logger';
-import { APP_NAME, readManifest, resolveAppRoot, resolveUserDataPath } from '../platform/app-paths';
+import { APP_NAME, readManifest, resolveAppRoot, resolveUserDataPath } from '../platform/appPaths';
 import { appOperations } from '../windows/appOperations';
 import { fileOperations } from './fileOperations';
 import { logOperations } from './logOperations';

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GENERAL, PLUGIN_VERSION, VENDOR_PATHS } from '../../contract';
 import { pointEnvAtSandbox, useSandbox } from '../../sandbox/testing/fixture';
 import { attachLogSink, type LogEntry } from '../log/logger';
-import { recordingWindow } from '../ipc/testWindow';
+import { recordingWindow } from '../ipc/testing/testWindow';
 
 // The settings store opens when the client loads: give this file its own user data folder.
 process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-request-'));
@@ -14,7 +14,7 @@ const client = await import('./request');
 const { operationStore } = await import('../store');
 const { globalBroadcast } = await import('../ipc/broadcast');
 const { TaskManager } = await import('../services/collection/TaskManager');
-const { readManifest } = await import('../platform/app-paths');
+const { readManifest } = await import('../platform/appPaths');
 
 const { request, downloadFile, isTokenFailure, VendorRequestError, failureMessage, redact, redactText } =
   client;

@@ -7,7 +7,7 @@ import { resisterAllIpc } from '../ipc/registerAll';
 import { logConsoleMessage, logger } from '../log';
 import { APP_ORIGIN, serveDirectory } from '../platform';
 import { getPlatform } from '../platform/runtime';
-import { APP_DISPLAY_NAME, isPackaged, resolveAppRoot } from '../platform/app-paths';
+import { APP_DISPLAY_NAME, isPackaged, resolveAppRoot } from '../platform/appPaths';
 import type { AppWindow } from '../platform/types';
 import { UpdaterManager } from '../services/updater/UpdaterManager';
 import { SysTemUtils } from '../utils/SysTemUtils';

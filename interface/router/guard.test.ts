@@ -2,7 +2,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { installFakeBridge, type FakeBridge } from '../api/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
 import { useUserStore } from '../store/user';
 import { decideNavigation, type GuardSession } from './guard';
 import { createAppRouter } from './index';

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT, GENERAL, VENDOR_PATHS, type CollectionTaskSummary } from '../../../contract';
 import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
 import type { AppWindow } from '../../platform/types';
-import { recordingWindow } from '../../ipc/testWindow';
+import { recordingWindow } from '../../ipc/testing/testWindow';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-account-'));
 const shellDir = path.join(root, 'shell');
