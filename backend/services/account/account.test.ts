@@ -19,6 +19,7 @@ const { globalBroadcast } = await import('../../ipc/broadcast');
 const { dispatch } = await import('../../ipc/bus');
 const { TaskManager } = await import('../collection/TaskManager');
 const { isTokenFailure } = await import('../../utils/request');
+const { connectSignals } = await import('../../ipc/registerAll');
 
 const sandbox = useSandbox();
 const resetEnv = pointEnvAtSandbox(sandbox);
@@ -58,6 +59,7 @@ async function loggedIn(): Promise<string> {
 }
 
 beforeAll(() => {
+  connectSignals();
   globalBroadcast.registerWindow(window);
   account.registerAccountIpc(() => window);
 });
