@@ -9,6 +9,9 @@ import { LOG_LEVELS, type LogLevel } from './format';
 import { attachLogSink, logger, type LogEntry, type Logger } from './logger';
 import { ConsoleLineTransport, DayFileTransport, type LogInfo } from './transports';
 
+// Bound to this name so that the import checks follow what it loads.
+const require = createRequire(import.meta.url);
+
 export interface LoggerManagerOptions {
   /** The user data folder; the log folder is "logs" under it. */
   installDir?: string;
@@ -27,8 +30,7 @@ const GB = 1024 ** 3;
 
 function playwrightVersion(): string {
   try {
-    const req = createRequire(import.meta.url);
-    const manifest = JSON.parse(fs.readFileSync(req.resolve('playwright-core/package.json'), 'utf8')) as {
+    const manifest = JSON.parse(fs.readFileSync(require.resolve('playwright-core/package.json'), 'utf8')) as {
       version?: string;
     };
     return manifest.version ? `playwright-core ${manifest.version}` : 'playwright-core';

@@ -22,11 +22,14 @@ import type {
 } from './types';
 import { ChromiumWindow, OFFSCREEN, type OpenedTarget, type WindowHost } from './window';
 
+// Bound to this name so that the import checks follow what it loads.
+const require = createRequire(import.meta.url);
+
 // Required, not imported: an ESM import of this large CommonJS package first scans its whole
 // source for export names, which costs a fifth of a second at every start.
 let chromiumType: BrowserType | undefined;
 function loadChromium(): BrowserType {
-  chromiumType ??= (createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType }).chromium;
+  chromiumType ??= (require('playwright-core') as { chromium: BrowserType }).chromium;
   return chromiumType;
 }
 

@@ -24,6 +24,9 @@ import { logger } from '../log';
 import { operationStore } from '../store';
 import { SysTemUtils } from './SysTemUtils';
 
+// Bound to this name so that the import checks follow what it loads.
+const require = createRequire(import.meta.url);
+
 // The one way to the vendor backend. Two failures matter beyond the caller: a refused token (all
 // collection work stops, the interface is told once) and a failed host-name lookup (the interface
 // is told the network is gone). The client only raises them; the composition root connects them.
@@ -332,7 +335,7 @@ function systemCode(err: unknown): string | undefined {
 // Loaded on the first request, not at start-up: the interface is on screen sooner.
 let axiosModule: AxiosStatic | undefined;
 export function loadAxios(): AxiosStatic {
-  axiosModule ??= createRequire(import.meta.url)('axios') as AxiosStatic;
+  axiosModule ??= require('axios') as AxiosStatic;
   return axiosModule;
 }
 const asAxiosError = (err: unknown): AxiosError | undefined =>

@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
-import { useUserStore } from '../store/user';
+import { setNavigator, useUserStore } from '../store/user';
 import { decideNavigation } from './guard';
 import { routes } from './routes';
 
@@ -18,6 +18,7 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory())
       initUser: () => user.initUser(),
     });
   });
+  setNavigator((path) => router.push(path));
   active = router;
   return router;
 }
