@@ -9,6 +9,7 @@ import { registerInspectionIpc } from '../services/inspection/inspectionIpc';
 import { after } from '../base/timer';
 import { failureMessage, networkLost, tokenRefused } from '../utils/request';
 import { globalBroadcast } from './broadcast';
+import { setNoticeFailureReporter } from './bus';
 import { sendEvent } from './events';
 import { registerGeneralIpc } from './generalIpc';
 import { registerLogIpc } from './logIpc';
@@ -38,6 +39,7 @@ export function connectSignals(): void {
   });
   networkLost.add((payload) => globalBroadcast.broadcast(GENERAL.networkFailure, payload));
   accountNotice.add((notice, window) => sendEvent(window, ACCOUNT.notice, notice));
+  setNoticeFailureReporter((channel, error) => logger.error(`通知处理失败 ${channel}:`, error));
 }
 
 /** The one place where groups are added, in their fixed order. */
@@ -57,8 +59,4 @@ export function resisterAllIpc(window: AppWindow): void {
   UpdaterManager.getInstance().setMainWindow(window);
   globalBroadcast.registerWindow(window);
   after(2000, () => globalBroadcast.broadcast(GENERAL.connectionTest, '广播连接状态测试'));
-}
-
-export function getIpcTarget(): AppWindow | undefined {
-  return currentWindow();
 }

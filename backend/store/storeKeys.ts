@@ -100,7 +100,7 @@ export class KeychainHolder implements KeyHolder {
 }
 
 /** True when a Secret Service answers (or can be started) on the session bus, within the limit. */
-export function secretServiceReachable(env: NodeJS.ProcessEnv = process.env, limitMs = 1500): boolean {
+function secretServiceReachable(env: NodeJS.ProcessEnv = process.env, limitMs = 1500): boolean {
   if (!env.DBUS_SESSION_BUS_ADDRESS) return false;
   const ask = (method: string, ...args: string[]) =>
     spawnSync(

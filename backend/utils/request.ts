@@ -39,7 +39,7 @@ export const networkLost = new Signal<[NetworkFailurePayload]>();
 /** Per-request limit. Real milliseconds: a slow vendor must not get more time in scaled tests. */
 export const REQUEST_TIMEOUT_MS = 10000;
 export const NETWORK_UNAVAILABLE = '当前网络不可用';
-export const TOKEN_REFUSED = 'token失效';
+const TOKEN_REFUSED = 'token失效';
 
 let timeoutMs = REQUEST_TIMEOUT_MS;
 
@@ -191,7 +191,7 @@ interface SystemError {
 }
 
 /** The system error code when the failure was a failed host-name lookup, else undefined. */
-export function lookupFailureCode(err: unknown): string | undefined {
+function lookupFailureCode(err: unknown): string | undefined {
   let current: unknown = err;
   for (let i = 0; i < 4 && current && typeof current === 'object'; i++) {
     const e = current as SystemError;

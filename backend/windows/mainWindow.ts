@@ -27,7 +27,7 @@ export function getMainWindow(): AppWindow | undefined {
 }
 
 /** Where the built interface lives: beside the backend in an installed copy. */
-export function interfaceRoot(): string {
+function interfaceRoot(): string {
   return process.env.LANTUO_INTERFACE_DIR ?? path.join(resolveAppRoot(), 'interface');
 }
 

@@ -6,8 +6,6 @@ import { routes } from './routes';
 // Hash history without a base keeps the route after the page's own address, so the page routes
 // whether it comes from the private origin, the dev server or a file.
 
-let active: Router | undefined;
-
 export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
   const router = createRouter({ history, routes });
   router.beforeEach((to) => {
@@ -19,12 +17,5 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory())
     });
   });
   setNavigator((path) => router.push(path));
-  active = router;
   return router;
-}
-
-/** The router of the page (the last one created). */
-export function appRouter(): Router {
-  if (!active) throw new Error('路由尚未创建');
-  return active;
 }

@@ -17,7 +17,7 @@ const env = import.meta.env as Record<string, string | undefined>;
 
 const trimSlash = (origin: string) => origin.replace(/\/+$/, '');
 
-export const storageOrigin = trimSlash(env.VITE_LANTUO_STORAGE_ORIGIN || base.storageOrigin);
+const storageOrigin = trimSlash(env.VITE_LANTUO_STORAGE_ORIGIN || base.storageOrigin);
 export const tutorialUrl = env.VITE_LANTUO_TUTORIAL_URL || base.tutorialUrl;
 
 /** The customer-service QR picture, fetched anew each time (the query defeats caches). */

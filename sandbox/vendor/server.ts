@@ -20,8 +20,8 @@ import { registerLists } from './lists';
 import { registerTasks } from './tasks';
 import { feedDocument, feedYaml, installerFor, servedBytes } from './updates';
 
-export const BODY_LIMIT = 1024 * 1024;
-export const CATEGORY_FILE_NAMES = ['ozoncategory', 'ozoncategory.js'];
+const BODY_LIMIT = 1024 * 1024;
+const CATEGORY_FILE_NAMES = ['ozoncategory', 'ozoncategory.js'];
 
 export interface VendorServerOptions {
   state: VendorState;
