@@ -17,6 +17,7 @@ import { registerFollow } from './follow';
 import { registerGoods } from './goods';
 import { registerHotSales } from './hotsales';
 import { registerLists } from './lists';
+import { registerStorage } from './storage';
 import { registerTasks } from './tasks';
 import { feedDocument, feedYaml, installerFor, servedBytes } from './updates';
 
@@ -183,6 +184,7 @@ export async function createVendorServer(
       .send(bytes);
   });
 
+  registerStorage(app);
   registerConsole(app, deps, options.sms);
   return app;
 }
