@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { customerQrUrl, tutorialUrl } from '../../interface/shell/links';
+import { qrPictureUrl, TEST_LINKS } from '../../interface/shell/link-values';
 import { useSandbox } from '../testing/fixture';
 import { qrModules } from './storage';
 
@@ -40,7 +40,7 @@ function decodeGreyPng(bytes: Buffer): {
 
 describe('the storage origin', () => {
   it('serves the customer-service QR picture the header shows', async () => {
-    const response = await fetch(onSandbox(customerQrUrl(1700000000000)));
+    const response = await fetch(onSandbox(qrPictureUrl(TEST_LINKS.storageOrigin, 1700000000000)));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/png');
     const png = decodeGreyPng(Buffer.from(await response.arrayBuffer()));
@@ -57,7 +57,7 @@ describe('the storage origin', () => {
   });
 
   it('serves the tutorial page the header opens', async () => {
-    const response = await fetch(onSandbox(tutorialUrl));
+    const response = await fetch(onSandbox(TEST_LINKS.tutorialUrl));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
     const page = await response.text();
