@@ -1,6 +1,6 @@
 import { AppHost } from './AppHost';
 import { logger } from './log';
-import { scheduleTestFault } from './testHooks';
+import { openTestBrowsingWindow, scheduleTestFault } from './testHooks';
 import type { Platform } from './platform/types';
 
 /** What to say about headless windows: that no display was found, or that headless was asked. */
@@ -44,4 +44,5 @@ export async function startApplication(platform: Platform): Promise<void> {
   }
   await platform.whenReady();
   scheduleTestFault();
+  void openTestBrowsingWindow(platform).catch((err) => logger.error('测试浏览窗口打开失败:', err));
 }

@@ -103,7 +103,10 @@ export async function createWindow(): Promise<AppWindow> {
     if (details.reason === 'crashed' || details.reason === 'killed') {
       logger.error('检测到渲染进程崩溃，尝试重启窗口...');
       after(1000, () => {
-        if (!mainWindow || mainWindow.isDestroyed()) void recreateMainWindow();
+        // A killed page leaves its window behind, empty and deaf, and nothing else revives it
+        // (a crash restarts the whole application instead): that window counts as gone.
+        const deadWindow = details.reason === 'killed' && mainWindow === win;
+        if (!mainWindow || mainWindow.isDestroyed() || deadWindow) void recreateMainWindow();
       });
     }
   });
