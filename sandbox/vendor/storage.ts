@@ -129,7 +129,6 @@ body { margin: 0; font-family: system-ui, "PingFang SC", "Microsoft YaHei", sans
 header { background: #2563eb; color: #fff; padding: 32px 48px; }
 header h1 { margin: 0 0 8px; font-size: 28px; }
 main { max-width: 880px; margin: 32px auto; padding: 0 24px; }
-.player { aspect-ratio: 16 / 9; border-radius: 12px; background: linear-gradient(135deg, #1e3a8a, #2563eb); color: #fff; display: flex; align-items: center; justify-content: center; font-size: 18px; }
 ol { list-style: none; padding: 0; margin: 32px 0; }
 li { display: flex; gap: 16px; background: #fff; border-radius: 10px; padding: 16px 20px; margin-bottom: 12px; box-shadow: 0 1px 3px rgba(0,0,0,.06); }
 .n { flex: 0 0 32px; height: 32px; border-radius: 50%; background: #dbeafe; color: #1d4ed8; font-weight: 600; display: flex; align-items: center; justify-content: center; }
@@ -139,9 +138,8 @@ footer { text-align: center; color: #9ca3af; font-size: 13px; margin: 40px 0; }
 </style>
 </head>
 <body>
-<header><h1>澜拓-自动化助手 视频教程</h1><div>五步上手：登录、首页、自动化选品、跟卖巡查、导出与退出</div></header>
+<header><h1>澜拓-自动化助手 视频教程</h1><div>五步上手：登录、首页、自动化选品、跟卖巡查、导出与退出（沙箱环境为图文版）</div></header>
 <main>
-<div class="player" role="img" aria-label="教程视频">▶ 教程视频（沙箱环境只提供图文步骤）</div>
 <ol>
 ${steps}
 </ol>
