@@ -38,7 +38,7 @@ export function ensureDeps() {
 }
 
 /** Newest modification time of the files under the folders (recursively). */
-function newestMtime(paths) {
+export function newestMtime(paths) {
   let newest = 0;
   const walk = (p) => {
     let st;
