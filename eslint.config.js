@@ -75,6 +75,23 @@ export default tseslint.config(
     },
   },
   {
+    // the import checks (npm run check:deps) follow require() calls, not other names for them
+    files: ['backend/**/*.ts', 'sandbox/**/*.ts', 'contract/**/*.ts', 'scripts/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.type='CallExpression'][callee.callee.name='createRequire']",
+          message: 'Bind createRequire(import.meta.url) to a const named require, then call require().',
+        },
+        {
+          selector: "VariableDeclarator[init.callee.name='createRequire'][id.name!='require']",
+          message: 'Name the function from createRequire(import.meta.url) require.',
+        },
+      ],
+    },
+  },
+  {
     files: ['interface/**'],
     rules: {
       'no-restricted-imports': [

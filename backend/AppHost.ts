@@ -7,7 +7,7 @@ import { memoryMonitor } from './services/memoryMonitor';
 import { StartProcessService } from './services/StartProcessService';
 import { operationStore } from './store';
 import { wait } from './base/timer';
-import { setAppQuitHandler } from './windows/appOperations';
+import { appOperations } from './utils/appOperations';
 import { createWindow, getMainWindow } from './windows/mainWindow';
 
 export const RESTART_COUNT_KEY = 'restart-count';
@@ -162,7 +162,7 @@ export class AppHost {
     process.on('uncaughtException', (err) => this.onUncaughtException(err));
     process.on('unhandledRejection', (reason) => this.onUnhandledRejection(reason));
 
-    setAppQuitHandler(() => p.quit());
+    appOperations.quitRequested.add(() => p.quit());
     return true;
   }
 

@@ -1,7 +1,24 @@
 import { AppHost } from './AppHost';
 import { logger } from './log';
-import { scheduleTestFault } from './testHooks';
+import { openTestBrowsingWindow, scheduleTestFault } from './testHooks';
 import type { Platform } from './platform/types';
+
+/** What to say about headless windows: that no display was found, or that headless was asked. */
+export function headlessNotice(
+  platform: Pick<Platform, 'headless' | 'headlessForNoDisplay'>,
+): { log: string; console: string } | undefined {
+  if (!platform.headless) return undefined;
+  if (platform.headlessForNoDisplay) {
+    return {
+      log: '未检测到显示器，以无界面（headless）模式运行',
+      console: 'No display found: the assistant runs headless.',
+    };
+  }
+  return {
+    log: '已按要求以无界面（headless）模式运行，窗口不会显示',
+    console: 'Headless as asked (LANTUO_HEADLESS or --headless): no window is shown.',
+  };
+}
 
 /** Everything after the lock: the host, its handlers, the ready step. */
 export async function startApplication(platform: Platform): Promise<void> {
@@ -20,10 +37,12 @@ export async function startApplication(platform: Platform): Promise<void> {
     platform.exit(0);
     return;
   }
-  if (platform.headless) {
-    logger.info('未检测到显示器，以无界面（headless）模式运行');
-    console.log('No display found: the assistant runs headless.');
+  const notice = headlessNotice(platform);
+  if (notice) {
+    logger.info(notice.log);
+    console.log(notice.console);
   }
   await platform.whenReady();
   scheduleTestFault();
+  void openTestBrowsingWindow(platform).catch((err) => logger.error('测试浏览窗口打开失败:', err));
 }

@@ -9,7 +9,7 @@ import {
   resolveAppRoot,
   resolveRemoteDebuggingPort,
   resolveUserDataPath,
-} from './platform/app-paths';
+} from './platform/appPaths';
 import { setPlatform } from './platform/runtime';
 import { installTestHooks } from './testHooks';
 

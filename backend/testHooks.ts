@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Platform } from './platform/types';
 
 // Test-only switches: record each process's exit, and raise a failure after start so the restart
 // policy can be watched with real processes.
@@ -26,4 +27,15 @@ export function scheduleTestFault(): void {
       void Promise.reject(new Error('Object has been destroyed (test trigger)'));
     if (fault === 'text-rejection') void Promise.reject('test trigger: plain text reason');
   }, 200);
+}
+
+/**
+ * LANTUO_TEST_BROWSING_WINDOW=<address>: once the engine is up, a browsing window made through the
+ * platform as the runs make theirs, so a journey can check what such a window's page can reach.
+ */
+export async function openTestBrowsingWindow(platform: Platform): Promise<void> {
+  const address = process.env.LANTUO_TEST_BROWSING_WINDOW;
+  if (!address) return;
+  const win = await platform.createWindow({ width: 1280, height: 800, show: false, type: 'browsing' });
+  await win.loadURL(address);
 }

@@ -7,7 +7,7 @@ import {
   siteCookie,
   startPageServers,
   type PageServers,
-} from '../sandbox/market/testing';
+} from '../sandbox/testing/siteServers';
 
 // The marketplace stand-in's page-data endpoint on loopback over one kept-alive HTTPS connection:
 // 2,000 requests in a row per kind of page data, p50 and p99 of the full round trip.

@@ -2,12 +2,12 @@
 // the DNS stand-in, one SQLite database and one certificate in a data folder, all seeded from one
 // seed. Tests, end-to-end journeys and `npm run sandbox` all start it through here.
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { readManifest, resolveAppRoot } from '../backend/platform/app-paths';
 import type { UpdateOfferInput } from './common/admin';
 import { buildCatalogue, DEFAULT_SEED } from './common/catalogue';
 import { ensureCertificate } from './common/cert';
@@ -116,12 +116,27 @@ async function listen(app: FastifyInstance, port: number, what: string): Promise
   }
 }
 
-function appVersion(): string {
-  try {
-    return readManifest().version ?? '1.0.0';
-  } catch {
-    return '1.0.0';
+// The repository: the nearest folder above this file (or its bundle) with our package.json.
+function repositoryRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (manifestAt(dir)?.name === 'lantuo-assistant') return dir;
+    const parent = dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
   }
+}
+
+function manifestAt(dir: string): { name?: string; version?: string } | undefined {
+  try {
+    return JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name?: string; version?: string };
+  } catch {
+    return undefined;
+  }
+}
+
+function appVersion(): string {
+  return manifestAt(repositoryRoot())?.version ?? '1.0.0';
 }
 
 function defaultOffer(): UpdateOffer {
@@ -175,7 +190,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 async function startSandboxOnce(options: SandboxOptions): Promise<Sandbox> {
   const seed = options.seed ?? DEFAULT_SEED;
   const log = options.log ?? ((...args: unknown[]) => console.log('[sandbox]', ...args));
-  const dataDir = resolve(options.dataDir ?? join(resolveAppRoot(), '.sandbox-data'));
+  const dataDir = resolve(options.dataDir ?? join(repositoryRoot(), '.sandbox-data'));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const accounts = options.accounts ?? defaultAccounts();
   const [demo, second] = accounts;

@@ -1,15 +1,20 @@
 // `npm test`: checks, unit and component tests, then the end-to-end journeys through the real
 // assistant (a packaged development build in build/test-app) against the sandbox.
 import { ROOT, buildBackend, buildInterface, ensureDeps, requireChromium, run } from './lib.mjs';
+import fs from 'node:fs';
 import path from 'node:path';
 
 ensureDeps();
 await buildBackend({ out: 'build/test-app', appEnv: 'development', packaged: true });
 await requireChromium('build/test-app');
 const bin = (name) => path.join(ROOT, 'node_modules', name);
+// the same command as `npm run check:deps`
+const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+const depsArgs = manifest.scripts['check:deps'].split(/\s+/).slice(1);
 const steps = [
   ['types', [bin('typescript/bin/tsc'), '-p', 'tsconfig.json', '--noEmit']],
   ['interface types', [bin('vue-tsc/bin/vue-tsc.js'), '-p', 'interface/tsconfig.json', '--noEmit']],
+  ['import layers and cycles', [bin('dependency-cruiser/bin/dependency-cruise.mjs'), ...depsArgs]],
   ['lint', [bin('eslint/bin/eslint.js'), '.']],
   ['format', [bin('prettier/bin/prettier.cjs'), '--check', '.']],
   ['unit and component tests', [bin('vitest/vitest.mjs'), 'run']],

@@ -91,6 +91,3 @@ export function getOrigins(env: string, vars: NodeJS.ProcessEnv = process.env): 
   }
   return out;
 }
-
-export const PRODUCTION_ORIGINS: Readonly<Origins> = PRODUCTION;
-export const TEST_ORIGINS: Readonly<Origins> = TEST;

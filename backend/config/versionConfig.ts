@@ -11,7 +11,7 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
-export function emptyVersionConfig(): VersionConfig {
+function emptyVersionConfig(): VersionConfig {
   return { feature: [], optimize: [], repair: [] };
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT, COLLECTION, GENERAL } from '../../contract';
 import { GlobalBroadcastIPC } from './broadcast';
 import { dispatch, handle, onNotice, resetBusForTests, setNoticeFailureReporter } from './bus';
-import { recordingWindow } from './testWindow';
+import { recordingWindow } from './testing/testWindow';
 
 afterEach(() => resetBusForTests());
 

@@ -7,7 +7,7 @@ import { UpdaterManager } from '../services/updater/UpdaterManager';
 import { logOperations } from '../utils/logOperations';
 import { SysTemUtils } from '../utils/SysTemUtils';
 import { checkNetworkStatus } from '../utils/utils';
-import { appOperations } from '../windows/appOperations';
+import { appOperations } from '../utils/appOperations';
 import { handle, onNotice } from './bus';
 
 export function registerGeneralIpc(getWindow: () => AppWindow | undefined): void {

@@ -1,12 +1,16 @@
-import { GENERAL } from '../../contract';
+import { ACCOUNT, GENERAL } from '../../contract';
+import { logger } from '../log';
 import type { AppWindow } from '../platform/types';
-import { registerAccountIpc } from '../services/account';
+import { accountNotice, registerAccountIpc } from '../services/account';
 import { registerCollectionIpc } from '../services/collection/collectionIpc';
 import { TaskManager } from '../services/collection/TaskManager';
 import { UpdaterManager } from '../services/updater/UpdaterManager';
 import { registerInspectionIpc } from '../services/inspection/inspectionIpc';
 import { after } from '../base/timer';
+import { failureMessage, networkLost, tokenRefused } from '../utils/request';
 import { globalBroadcast } from './broadcast';
+import { setNoticeFailureReporter } from './bus';
+import { sendEvent } from './events';
 import { registerGeneralIpc } from './generalIpc';
 import { registerLogIpc } from './logIpc';
 import { registerStoreIpc } from './storeIpc';
@@ -17,11 +21,33 @@ let target: AppWindow | undefined;
 let registered = false;
 const currentWindow = () => (target && !target.isDestroyed() ? target : undefined);
 
+let connected = false;
+
+/** Connects what the lower layers raise to the interface and the task manager, once. */
+export function connectSignals(): void {
+  if (connected) return;
+  connected = true;
+  tokenRefused.add((payload) => {
+    globalBroadcast.broadcast(GENERAL.tokenFailure, payload);
+    const stopFailed = (err: unknown) => logger.error('停止所有任务失败:', failureMessage(err));
+    try {
+      // in the background: its own status reset is refused locally while the flag is set
+      Promise.resolve(TaskManager.getInstance().stopAllTasks()).catch(stopFailed);
+    } catch (err) {
+      stopFailed(err);
+    }
+  });
+  networkLost.add((payload) => globalBroadcast.broadcast(GENERAL.networkFailure, payload));
+  accountNotice.add((notice, window) => sendEvent(window, ACCOUNT.notice, notice));
+  setNoticeFailureReporter((channel, error) => logger.error(`通知处理失败 ${channel}:`, error));
+}
+
 /** The one place where groups are added, in their fixed order. */
 export function resisterAllIpc(window: AppWindow): void {
   target = window;
   if (!registered) {
     registered = true;
+    connectSignals();
     registerAccountIpc(currentWindow);
     registerStoreIpc();
     registerGeneralIpc(currentWindow);
@@ -33,8 +59,4 @@ export function resisterAllIpc(window: AppWindow): void {
   UpdaterManager.getInstance().setMainWindow(window);
   globalBroadcast.registerWindow(window);
   after(2000, () => globalBroadcast.broadcast(GENERAL.connectionTest, '广播连接状态测试'));
-}
-
-export function getIpcTarget(): AppWindow | undefined {
-  return currentWindow();
 }

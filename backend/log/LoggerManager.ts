@@ -3,16 +3,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import winston from 'winston';
-import { SysTemUtils } from '../utils/SysTemUtils';
+import { appInfo, readEnvironment, userDataFolder } from '../config/environment';
 import { cleanupDayFiles, DayFileWriter, MAX_LOG_FILE_SIZE } from './dayFiles';
 import { LOG_LEVELS, type LogLevel } from './format';
 import { attachLogSink, logger, type LogEntry, type Logger } from './logger';
 import { ConsoleLineTransport, DayFileTransport, type LogInfo } from './transports';
 
+// Bound to this name so that the import checks follow what it loads.
+const require = createRequire(import.meta.url);
+
 export interface LoggerManagerOptions {
   /** The user data folder; the log folder is "logs" under it. */
   installDir?: string;
-  /** The environment text; read from SysTemUtils.getEnv() when not given. */
+  /** The environment text; read from the manifest when not given. */
   env?: string;
   maxFileSize?: number;
   consoleStream?: NodeJS.WritableStream;
@@ -27,8 +30,7 @@ const GB = 1024 ** 3;
 
 function playwrightVersion(): string {
   try {
-    const req = createRequire(import.meta.url);
-    const manifest = JSON.parse(fs.readFileSync(req.resolve('playwright-core/package.json'), 'utf8')) as {
+    const manifest = JSON.parse(fs.readFileSync(require.resolve('playwright-core/package.json'), 'utf8')) as {
       version?: string;
     };
     return manifest.version ? `playwright-core ${manifest.version}` : 'playwright-core';
@@ -62,7 +64,7 @@ export class LoggerManager {
   /** Tests build their own with a temporary folder; the application uses getInstance(). */
   constructor(options: LoggerManagerOptions = {}) {
     this.options = options;
-    this.installDir = options.installDir ?? SysTemUtils.getUserDataPath();
+    this.installDir = options.installDir ?? userDataFolder();
     this.logPath = path.join(this.installDir, 'logs');
     this.processEvents = options.processEvents ?? process;
   }
@@ -74,7 +76,15 @@ export class LoggerManager {
 
   /** The environment that decides the console threshold; never empty. */
   get env(): string {
-    return this.options.env ?? (SysTemUtils.getEnv() || 'production');
+    if (this.options.env) return this.options.env;
+    const { env, error } = readEnvironment();
+    if (error !== undefined) {
+      logger.info(
+        '读取应用环境失败，按 production 处理，错误信息:',
+        error instanceof Error ? error.message : error,
+      );
+    }
+    return env;
   }
 
   /** Runs the set-up once; later calls only hand back the shared logger. */
@@ -144,7 +154,7 @@ export class LoggerManager {
   }
 
   logStartupInfo(): void {
-    const info = SysTemUtils.getAppInfo();
+    const info = appInfo();
     const cpus = os.cpus();
     const lines = [
       RULE,

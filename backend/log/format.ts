@@ -15,7 +15,7 @@ export const DAY_FILE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})\.log$/;
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** Local calendar date as YYYY-MM-DD. */
-export function localDate(date: Date): string {
+function localDate(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 

@@ -1,5 +1,3 @@
-// The shared logger first: modules that load while this folder is still loading (the settings
-// store opens at module load) must find it ready.
 export { logger, logFromRenderer, logConsoleMessage, type Logger, type LogEntry } from './logger';
 export {
   formatLogLine,

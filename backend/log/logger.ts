@@ -1,7 +1,7 @@
 import { formatLogLine, isLogLevel, joinValues, type LogLevel } from './format';
 
-// The shared logger every module imports. It exists before the log is set up (the settings store
-// logs while the modules load), so calls made before LoggerManager.initLogger go to the console at
+// The shared logger every module imports. It exists before the log is set up (start-up logs before
+// AppHost runs the set-up), so calls made before LoggerManager.initLogger go to the console at
 // once and are kept for the day file, which receives them when the set-up attaches its outputs.
 
 export interface LogEntry {

@@ -5,7 +5,7 @@ import path from 'node:path';
 // Finding an installed Chromium (we never download one) and the switches it runs with.
 
 /** Command names looked up on the PATH, in order. */
-export const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'] as const;
+const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'] as const;
 
 export interface SearchEnvironment {
   platform: NodeJS.Platform;
@@ -54,7 +54,7 @@ export function whichIn(name: string, search: SearchEnvironment): string | undef
 }
 
 /** The usual install locations of Chrome, Edge and Chromium on each system, most likely first. */
-export function installCandidates(search: SearchEnvironment): string[] {
+function installCandidates(search: SearchEnvironment): string[] {
   const { platform, env, home } = search;
   if (platform === 'win32') {
     const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.ProgramW6432]
@@ -175,7 +175,7 @@ export interface EngineArgsOptions {
 }
 
 /** Screen the headless engine pretends to have, so maximised windows get a desktop size. */
-export const HEADLESS_SCREEN = { width: 1920, height: 1080 };
+const HEADLESS_SCREEN = { width: 1920, height: 1080 };
 
 /** The switches the engine runs with, beyond the ones playwright always sets. */
 export function engineArgs(options: EngineArgsOptions): string[] {

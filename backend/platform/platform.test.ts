@@ -6,8 +6,8 @@ import path from 'node:path';
 import selfsigned from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlatform, type ChromiumPlatformApi } from './platform';
-import { buildHelper, removeHelper, runHelper, tempDir } from './testing/helper-process';
-import { outsideSession, startEngine, type EngineFixture } from './testing/engine-fixture';
+import { buildHelper, removeHelper, runHelper, tempDir } from './testing/helperProcess';
+import { outsideSession, startEngine, type EngineFixture } from './testing/engineFixture';
 import type { ChromiumWindow } from './window';
 
 // engine events can take a moment on a busy machine

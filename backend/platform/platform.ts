@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
 import { after } from '../base/timer';
 import { chromiumInstallHint, engineArgs, findChromium, hasDisplay } from './chromium';
-import { InstanceLock } from './instance-lock';
+import { InstanceLock } from './instanceLock';
 import { ProcessSurvey } from './metrics';
 import { relaunchPlan, spawnRelaunch } from './relaunch';
 import { createShellProvider } from './shell';
@@ -22,11 +22,14 @@ import type {
 } from './types';
 import { ChromiumWindow, OFFSCREEN, type OpenedTarget, type WindowHost } from './window';
 
+// Bound to this name so that the import checks follow what it loads.
+const require = createRequire(import.meta.url);
+
 // Required, not imported: an ESM import of this large CommonJS package first scans its whole
 // source for export names, which costs a fifth of a second at every start.
 let chromiumType: BrowserType | undefined;
 function loadChromium(): BrowserType {
-  chromiumType ??= (createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType }).chromium;
+  chromiumType ??= (require('playwright-core') as { chromium: BrowserType }).chromium;
   return chromiumType;
 }
 

@@ -8,7 +8,7 @@ import {
   ShellError,
   TestShellProvider,
 } from './shell';
-import { tempDir } from './testing/helper-process';
+import { tempDir } from './testing/helperProcess';
 
 let dir: string;
 

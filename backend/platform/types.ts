@@ -148,8 +148,10 @@ export interface Platform {
   readonly appPath: string;
   /** The per-user data folder (respects --user-data-dir / LANTUO_USER_DATA). */
   getUserDataPath(): string;
-  /** True when no display is available and windows run headless. */
+  /** True when windows run headless: no display was found, or headless was asked for. */
   readonly headless: boolean;
+  /** True when headless was chosen because no display was found (not asked for). */
+  readonly headlessForNoDisplay: boolean;
 
   /** Takes the single-instance lock; false when another process of the application holds it. */
   requestSingleInstanceLock(): Promise<boolean>;

@@ -9,7 +9,7 @@ import {
   servePages,
   startEngine,
   type EngineFixture,
-} from './testing/engine-fixture';
+} from './testing/engineFixture';
 import type { AppWindow, ConsoleMessage, PageGoneDetails } from './types';
 import { isFunctionText, LoadError, literalOf, OFFSCREEN, safeFileName, type ChromiumWindow } from './window';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parse } from 'acorn';
 import type { BrowserContext, CDPSession, Dialog, Download, Page } from 'playwright-core';
 import { after, every, scaled } from '../base/timer';
-import { loadFailureOf } from './net-errors';
+import { loadFailureOf } from './netErrors';
 import { Signal } from '../base/signal';
 import type {
   AppWindow,

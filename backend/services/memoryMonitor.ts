@@ -8,7 +8,7 @@ import { every, wait } from '../base/timer';
 
 const MB = 1024 * 1024;
 export const HISTORY_LIMIT = 100;
-export const DEFAULT_INTERVAL_MS = 30000;
+const DEFAULT_INTERVAL_MS = 30000;
 /** Processes above this working set get their own survey line. */
 const PROCESS_DETAIL_MB = 50;
 

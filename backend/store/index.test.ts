@@ -3,13 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 
-// The store opens while this module loads: point the user data folder at a prepared one first.
-const userData = vi.hoisted(() => {
+// While the module loads the user data folder points at one that must stay untouched: the store
+// opens at its first use, in the folder of that moment.
+const atLoad = vi.hoisted(() => {
   const fsMod = process.getBuiltinModule('node:fs');
   const osMod = process.getBuiltinModule('node:os');
   const pathMod = process.getBuiltinModule('node:path');
-  const folder = fsMod.mkdtempSync(pathMod.join(osMod.tmpdir(), 'lantuo-store-load-'));
-  fsMod.writeFileSync(pathMod.join(folder, 'store.json'), JSON.stringify({ 'update-status': 'hasUpdate' }));
+  const folder = fsMod.mkdtempSync(pathMod.join(osMod.tmpdir(), 'lantuo-store-atload-'));
   process.env.LANTUO_USER_DATA = folder;
   process.env.LANTUO_STORE_KEYCHAIN = 'off';
   return folder;
@@ -17,16 +17,22 @@ const userData = vi.hoisted(() => {
 
 import { operationStore, reopenOperationStore } from './index';
 
-const others: string[] = [];
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-store-load-'));
+fs.writeFileSync(path.join(userData, 'store.json'), JSON.stringify({ 'update-status': 'hasUpdate' }));
+process.env.LANTUO_USER_DATA = userData;
+
+const others: string[] = [atLoad];
 afterAll(() => {
   for (const f of [userData, ...others]) fs.rmSync(f, { recursive: true, force: true });
 });
 
 describe('operationStore', () => {
-  it('is open at module load on the user data folder', () => {
+  it('opens at the first use, on the user data folder of that moment', () => {
+    expect(fs.readdirSync(atLoad)).toEqual([]);
     expect(operationStore.file).toBe(path.join(userData, 'store.json'));
     expect(operationStore.get('update-status')).toBe('hasUpdate');
     expect(operationStore.get('token')).toBe('');
+    expect(fs.readdirSync(atLoad)).toEqual([]);
   });
 
   it('follows a reopen at another folder', () => {

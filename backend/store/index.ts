@@ -1,4 +1,4 @@
-import { resolveUserDataPath } from '../platform/app-paths';
+import { resolveUserDataPath } from '../platform/appPaths';
 import {
   openStore,
   type OpenStoreOptions,
@@ -15,20 +15,21 @@ export {
 } from './OperationStore';
 export { KEY_FILE_NAME, KEYCHAIN_ACCOUNT, KEYCHAIN_SERVICE, keychainUsable } from './storeKeys';
 
-// Opened while the modules load, before AppHost exists.
-let current: OperationStore = openStore(resolveUserDataPath());
+// Opened at the first use, in the user data folder of that moment.
+let current: OperationStore | undefined;
+const opened = (): OperationStore => (current ??= openStore(resolveUserDataPath()));
 
 /** The settings store of the process. */
 export const operationStore: OperationStoreApi & { readonly file: string } = {
-  get: <T = unknown>(key: Parameters<OperationStoreApi['get']>[0]) => current.get<T>(key),
-  set: (key, value) => current.set(key, value),
-  delete: (key) => current.delete(key),
+  get: <T = unknown>(key: Parameters<OperationStoreApi['get']>[0]) => opened().get<T>(key),
+  set: (key, value) => opened().set(key, value),
+  delete: (key) => opened().delete(key),
   get file() {
-    return current.file;
+    return opened().file;
   },
 };
 
-/** Points operationStore at another folder (tests and tools; the application opens one at load). */
+/** Points operationStore at another folder (tests and tools; the application opens its own). */
 export function reopenOperationStore(folder: string, options?: OpenStoreOptions): OperationStore {
   current = openStore(folder, options);
   return current;

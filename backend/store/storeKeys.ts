@@ -7,6 +7,9 @@ import type { Entry } from '@napi-rs/keyring';
 import { logger } from '../log/logger';
 import { writeFileAtomic } from './atomicFile';
 
+// Bound to this name so that the import checks follow what it loads.
+const require = createRequire(import.meta.url);
+
 // The 32-byte key that protects "token" and "loginInfo". The system keychain holds it where one
 // is reachable; otherwise an owner-only key file beside the store does.
 
@@ -83,7 +86,7 @@ export class KeychainHolder implements KeyHolder {
 
   constructor() {
     // Loaded on demand: a missing native build must cost the key file, not the start-up.
-    const keyring = createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+    const keyring = require('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
     this.entry = new keyring.Entry(KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT);
   }
 
@@ -97,7 +100,7 @@ export class KeychainHolder implements KeyHolder {
 }
 
 /** True when a Secret Service answers (or can be started) on the session bus, within the limit. */
-export function secretServiceReachable(env: NodeJS.ProcessEnv = process.env, limitMs = 1500): boolean {
+function secretServiceReachable(env: NodeJS.ProcessEnv = process.env, limitMs = 1500): boolean {
   if (!env.DBUS_SESSION_BUS_ADDRESS) return false;
   const ask = (method: string, ...args: string[]) =>
     spawnSync(

@@ -14,7 +14,7 @@ const scratch = vi.hoisted(() => {
 });
 
 import { attachLogSink, type LogEntry } from '../log/logger';
-import { resolveAppRoot } from '../platform/app-paths';
+import { resolveAppRoot } from '../platform/appPaths';
 import { SysTemUtils } from './SysTemUtils';
 
 const logged: LogEntry[] = [];
@@ -154,6 +154,14 @@ describe('sibling operations', () => {
   it('are reachable as static members', () => {
     expect(typeof SysTemUtils.logOperations).toBe('object');
     expect(typeof SysTemUtils.fileOperations).toBe('object');
-    expect(typeof SysTemUtils.appOperations.appQuit).toBe('function');
+  });
+
+  it('asks for the quit through a signal the application host listens to', () => {
+    let asked = 0;
+    const off = SysTemUtils.appOperations.quitRequested.add(() => asked++);
+    SysTemUtils.appOperations.appQuit();
+    off();
+    SysTemUtils.appOperations.appQuit();
+    expect(asked).toBe(1);
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getShell } from '../platform/runtime';
-import { SysTemUtils } from './SysTemUtils';
+import { logFolder } from '../config/environment';
 
 // Export of the log day files into a folder the user picks. Archive files and anything else in
 // the log folder stay behind.
@@ -36,7 +36,7 @@ export const logOperations = {
   /** Full paths of the day files, newest first; empty when the folder is missing or unreadable. */
   async getLogFiles(): Promise<string[]> {
     try {
-      const dir = SysTemUtils.getLogDirectory();
+      const dir = logFolder();
       if (!dir || !fs.existsSync(dir)) return [];
       return fs
         .readdirSync(dir, { withFileTypes: true })

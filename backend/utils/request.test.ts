@@ -6,15 +6,16 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GENERAL, PLUGIN_VERSION, VENDOR_PATHS } from '../../contract';
 import { pointEnvAtSandbox, useSandbox } from '../../sandbox/testing/fixture';
 import { attachLogSink, type LogEntry } from '../log/logger';
-import { recordingWindow } from '../ipc/testWindow';
+import { recordingWindow } from '../ipc/testing/testWindow';
 
-// The settings store opens when the client loads: give this file its own user data folder.
+// The settings store opens at its first use: give this file its own user data folder first.
 process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-request-'));
 const client = await import('./request');
 const { operationStore } = await import('../store');
 const { globalBroadcast } = await import('../ipc/broadcast');
 const { TaskManager } = await import('../services/collection/TaskManager');
-const { readManifest } = await import('../platform/app-paths');
+const { connectSignals } = await import('../ipc/registerAll');
+const { readManifest } = await import('../platform/appPaths');
 
 const { request, downloadFile, isTokenFailure, VendorRequestError, failureMessage, redact, redactText } =
   client;
@@ -63,6 +64,8 @@ function closedPort(): Promise<number> {
 }
 
 beforeAll(() => {
+  // as the composition root does: the client's signals reach the broadcast and the task manager
+  connectSignals();
   globalBroadcast.registerWindow(window);
 });
 

@@ -12,26 +12,34 @@ import http from 'node:http';
 import https from 'node:https';
 import {
   FROM_TYPE,
-  GENERAL,
   PLUGIN_VERSION,
+  type NetworkFailurePayload,
   type RequestDecoration,
   type ReplyEnvelope,
+  type TokenFailurePayload,
 } from '../../contract';
+import { Signal } from '../base/signal';
 import { getOrigins, type Origins } from '../config/origins';
-import { globalBroadcast } from '../ipc/broadcast';
 import { logger } from '../log';
-import { TaskManager } from '../services/collection/TaskManager';
 import { operationStore } from '../store';
 import { SysTemUtils } from './SysTemUtils';
 
-// The one way to the vendor backend. Two failures matter beyond the caller: a refused token stops
-// all collection work and tells the interface once, and a failed host-name lookup tells the
-// interface that the network is gone.
+// Bound to this name so that the import checks follow what it loads.
+const require = createRequire(import.meta.url);
+
+// The one way to the vendor backend. Two failures matter beyond the caller: a refused token (all
+// collection work stops, the interface is told once) and a failed host-name lookup (the interface
+// is told the network is gone). The client only raises them; the composition root connects them.
+
+/** Raised once per token failure, on the first 401/402 while the token was still good. */
+export const tokenRefused = new Signal<[TokenFailurePayload]>();
+/** Raised on every request that fails because a host name could not be looked up. */
+export const networkLost = new Signal<[NetworkFailurePayload]>();
 
 /** Per-request limit. Real milliseconds: a slow vendor must not get more time in scaled tests. */
 export const REQUEST_TIMEOUT_MS = 10000;
 export const NETWORK_UNAVAILABLE = '当前网络不可用';
-export const TOKEN_REFUSED = 'token失效';
+const TOKEN_REFUSED = 'token失效';
 
 let timeoutMs = REQUEST_TIMEOUT_MS;
 
@@ -183,7 +191,7 @@ interface SystemError {
 }
 
 /** The system error code when the failure was a failed host-name lookup, else undefined. */
-export function lookupFailureCode(err: unknown): string | undefined {
+function lookupFailureCode(err: unknown): string | undefined {
   let current: unknown = err;
   for (let i = 0; i < 4 && current && typeof current === 'object'; i++) {
     const e = current as SystemError;
@@ -276,15 +284,7 @@ function onTokenRefused(code: 401 | 402, message: string): void {
   if (tokenFailure) return;
   tokenFailure = true;
   rememberExpired(true);
-  globalBroadcast.broadcast(GENERAL.tokenFailure, { code, message });
-  try {
-    // in the background: its own status reset is refused locally while the flag is set
-    Promise.resolve(TaskManager.getInstance().stopAllTasks()).catch((err: unknown) => {
-      logger.error('停止所有任务失败:', failureMessage(err));
-    });
-  } catch (err) {
-    logger.error('停止所有任务失败:', failureMessage(err));
-  }
+  tokenRefused.emit({ code, message });
 }
 
 function afterReply(response: AxiosResponse): AxiosResponse {
@@ -320,7 +320,7 @@ function onTransportFailure(err: unknown): never {
   logger.error(`${redactText(path)}接口报错：${text}`);
   const lookupCode = lookupFailureCode(err);
   if (lookupCode) {
-    globalBroadcast.broadcast(GENERAL.networkFailure, { code: lookupCode, message: NETWORK_UNAVAILABLE });
+    networkLost.emit({ code: lookupCode, message: NETWORK_UNAVAILABLE });
     throw NETWORK_UNAVAILABLE;
   }
   if (err instanceof VendorRequestError) throw err;
@@ -335,7 +335,7 @@ function systemCode(err: unknown): string | undefined {
 // Loaded on the first request, not at start-up: the interface is on screen sooner.
 let axiosModule: AxiosStatic | undefined;
 export function loadAxios(): AxiosStatic {
-  axiosModule ??= createRequire(import.meta.url)('axios') as AxiosStatic;
+  axiosModule ??= require('axios') as AxiosStatic;
   return axiosModule;
 }
 const asAxiosError = (err: unknown): AxiosError | undefined =>
@@ -418,7 +418,7 @@ export async function downloadFile(url: string, method: HttpMethod = 'GET'): Pro
     logger.error(`${path}接口报错：${text}`);
     const lookupCode = lookupFailureCode(err);
     if (lookupCode) {
-      globalBroadcast.broadcast(GENERAL.networkFailure, { code: lookupCode, message: NETWORK_UNAVAILABLE });
+      networkLost.emit({ code: lookupCode, message: NETWORK_UNAVAILABLE });
       throw NETWORK_UNAVAILABLE;
     }
     const axiosErr = asAxiosError(err);

@@ -9,7 +9,7 @@ import { pointEnvAtSandbox, useSandbox } from '../../sandbox/testing/fixture';
 import { attachLogSink, type LogEntry } from '../log/logger';
 import { setTimeScale } from '../base/timer';
 
-// the settings store opens when the client loads: keep it in a folder of this file
+// the settings store opens at its first use: keep it in a folder of this file
 process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-utils-'));
 const { checkNetworkStatus, codeMap, compressData, currencyConversion, getRate, getShopCurCode, sleep } =
   await import('./utils');

@@ -94,7 +94,7 @@ export function getShopCurCode(code: string): string | undefined {
   return typeof code === 'string' && Object.hasOwn(codeMap, code) ? codeMap[code] : undefined;
 }
 
-export const NETWORK_CHECK_LIMIT_MS = 5000;
+const NETWORK_CHECK_LIMIT_MS = 5000;
 
 function reasonOf(err: unknown): string {
   if (err instanceof Error) return err.message;

@@ -7,7 +7,7 @@ import { resisterAllIpc } from '../ipc/registerAll';
 import { logConsoleMessage, logger } from '../log';
 import { APP_ORIGIN, serveDirectory } from '../platform';
 import { getPlatform } from '../platform/runtime';
-import { APP_DISPLAY_NAME, isPackaged, resolveAppRoot } from '../platform/app-paths';
+import { APP_DISPLAY_NAME, isPackaged, resolveAppRoot } from '../platform/appPaths';
 import type { AppWindow } from '../platform/types';
 import { UpdaterManager } from '../services/updater/UpdaterManager';
 import { SysTemUtils } from '../utils/SysTemUtils';
@@ -27,7 +27,7 @@ export function getMainWindow(): AppWindow | undefined {
 }
 
 /** Where the built interface lives: beside the backend in an installed copy. */
-export function interfaceRoot(): string {
+function interfaceRoot(): string {
   return process.env.LANTUO_INTERFACE_DIR ?? path.join(resolveAppRoot(), 'interface');
 }
 
@@ -103,7 +103,10 @@ export async function createWindow(): Promise<AppWindow> {
     if (details.reason === 'crashed' || details.reason === 'killed') {
       logger.error('检测到渲染进程崩溃，尝试重启窗口...');
       after(1000, () => {
-        if (!mainWindow || mainWindow.isDestroyed()) void recreateMainWindow();
+        // A killed page leaves its window behind, empty and deaf, and nothing else revives it
+        // (a crash restarts the whole application instead): that window counts as gone.
+        const deadWindow = details.reason === 'killed' && mainWindow === win;
+        if (!mainWindow || mainWindow.isDestroyed() || deadWindow) void recreateMainWindow();
       });
     }
   });

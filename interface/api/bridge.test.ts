@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { isProxy, reactive } from 'vue';
 import { invoke, onEvent, toPlain } from './bridge';
-import { installFakeBridge } from './fake-bridge';
+import { installFakeBridge } from './testing/fake-bridge';
 import { login } from './account';
 
 describe('toPlain', () => {

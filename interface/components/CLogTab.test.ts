@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { installFakeBridge, type FakeBridge } from '../api/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
 import CLogTab from './CLogTab.vue';
 
 // The status event of the collection feature is not in the catalogue yet; any event channel works.

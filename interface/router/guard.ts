@@ -1,5 +1,7 @@
 import type { RouteLocationNormalized, RouteLocationRaw } from 'vue-router';
-import { OPEN_PATHS } from './routes';
+
+/** Paths shown without a login. */
+export const OPEN_PATHS: readonly string[] = ['/login'];
 
 export interface GuardSession {
   getToken(): Promise<string>;

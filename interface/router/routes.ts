@@ -48,6 +48,3 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/:pathMatch(.*)*', redirect: '/home' },
 ];
-
-/** Paths shown without a login. */
-export const OPEN_PATHS: readonly string[] = ['/login'];

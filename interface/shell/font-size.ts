@@ -1,10 +1,10 @@
 import { debounce } from './timer';
 
-export const BASE_WIDTH = 1300;
+const BASE_WIDTH = 1300;
 export const BASE_FONT_SIZE = 16;
-export const MIN_FONT_SIZE = 12;
-export const MAX_FONT_SIZE = 18;
-export const RESIZE_DEBOUNCE_MS = 100;
+const MIN_FONT_SIZE = 12;
+const MAX_FONT_SIZE = 18;
+const RESIZE_DEBOUNCE_MS = 100;
 
 /** The root font size for a window width: every length of the interface follows it. */
 export function rootFontSizeFor(width: number): number {

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { installFakeBridge, type FakeBridge } from '../api/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
 import { createAppRouter } from '../router';
 import { useAppStore } from '../store/app';
 import { useUserStore } from '../store/user';

@@ -2,8 +2,8 @@ import type { ViewUpdateStatus } from '../store/app';
 
 // What the update dialog shows for each state.
 
-export const WIDE_WIDTH = 867;
-export const NARROW_WIDTH = 400;
+const WIDE_WIDTH = 867;
+const NARROW_WIDTH = 400;
 export const INSTALL_DELAY_MS = 500;
 
 export function dialogWidth(status: ViewUpdateStatus): number {

@@ -17,8 +17,8 @@ import {
 } from './words';
 
 export const DEFAULT_SEED = 20240601;
-export const PRODUCT_COUNT = 4000;
-export const SELLER_COUNT = 36;
+const PRODUCT_COUNT = 4000;
+const SELLER_COUNT = 36;
 /** ids of level-1 categories start here; level-2 and level-3 follow in their own ranges */
 const CATEGORY_BASE = { 1: 17000000, 2: 17100000, 3: 17200000 } as const;
 const SELLER_BASE = 100000;

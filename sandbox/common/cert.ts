@@ -6,7 +6,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import selfsigned from 'selfsigned';
 
-export const CERT_DNS_NAMES = [
+const CERT_DNS_NAMES = [
   'www.ozon.localhost',
   '*.ozon.localhost',
   's.1688.localhost',
@@ -14,7 +14,7 @@ export const CERT_DNS_NAMES = [
   '*.1688.localhost',
   'localhost',
 ];
-export const CERT_IPS = ['127.0.0.1'];
+const CERT_IPS = ['127.0.0.1'];
 
 export interface SandboxCertificate {
   key: string;

@@ -13,7 +13,7 @@ export function openDatabase(file: string): DB {
   return db;
 }
 
-export function tableNames(db: DB): string[] {
+function tableNames(db: DB): string[] {
   return db
     .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
     .pluck()

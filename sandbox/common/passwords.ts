@@ -6,7 +6,7 @@ import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
  * scrypt cost (N). The sandbox's accounts are demo accounts on loopback, and logins are on the
  * measured hot path, so the default is modest; LANTUO_SANDBOX_SCRYPT_N raises it.
  */
-export function scryptCost(): number {
+function scryptCost(): number {
   const n = Number(process.env.LANTUO_SANDBOX_SCRYPT_N);
   return Number.isInteger(n) && n >= 1024 && (n & (n - 1)) === 0 ? n : 1024;
 }

@@ -75,7 +75,7 @@ export function commissionOf(seed: number, level2Id: number): Commission {
 }
 
 /** the sales trend of a level-2 category, % per month */
-export function categoryTrend(seed: number, level2Id: number): number {
+function categoryTrend(seed: number, level2Id: number): number {
   const rng = derive(seed, `trend:${level2Id}`);
   return -35 + rng() * 80;
 }

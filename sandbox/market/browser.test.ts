@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { categoryPath } from './listing';
-import { startPageServers, type PageServers } from './testing';
+import { startPageServers, type PageServers } from '../testing/siteServers';
 import { launchTestBrowser, newTestContext } from '../testing/browser';
 
 // The marketplace pages in real Chromium: the bot check, the slider, the page growing as it is

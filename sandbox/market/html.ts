@@ -13,7 +13,7 @@ export function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (ch) => ESCAPES[ch] as string);
 }
 
-export const THIN = '\u2009';
+const THIN = '\u2009';
 export const NARROW_NBSP = '\u202f';
 
 /** 1234567 → "1 234 567" with the given group separator. */

@@ -67,7 +67,7 @@ function feedKey(p: Product): number {
   return Math.imul(p.id ^ 0x5f3759df, 2654435761) >>> 0;
 }
 
-export function sortProducts(products: Product[], sorting: Sorting): Product[] {
+function sortProducts(products: Product[], sorting: Sorting): Product[] {
   const list = [...products];
   const byId = (a: Product, b: Product): number => a.id - b.id;
   switch (sorting) {

@@ -47,7 +47,7 @@ const REGIONS = [
 // Offers of other sellers get SKUs past every catalogue id: <product id><seller number, 2 digits>.
 const OFFER_FACTOR = 100;
 
-export function offerSku(catalogue: Catalogue, product: Product, seller: Seller): number {
+function offerSku(catalogue: Catalogue, product: Product, seller: Seller): number {
   if (seller.id === product.sellerId) return product.id;
   return product.id * OFFER_FACTOR + catalogue.sellers.indexOf(seller) + 1;
 }

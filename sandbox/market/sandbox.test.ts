@@ -2,7 +2,7 @@ import { load } from 'cheerio';
 import { describe, expect, it } from 'vitest';
 import { useSandbox } from '../testing/fixture';
 import { productImage } from './images';
-import { fetchPage } from './testing';
+import { fetchPage } from '../testing/siteServers';
 
 // The marketplace and 1688 stand-ins as the whole sandbox runs them: its origins, its faults over
 // the shared controls, its reset.

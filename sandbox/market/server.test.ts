@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Product } from '../common/types';
 import { categoryPath } from './listing';
 import { offersOf } from './model';
-import { fetchPage, siteCookie, startPageServers, type PageServers } from './testing';
+import { fetchPage, siteCookie, startPageServers, type PageServers } from '../testing/siteServers';
 
 // These tests read the pages the way the assistant's parsers do: the same selectors, classes,
 // keys and clean-up rules, written out here again so that a drift on either side shows.

@@ -23,9 +23,9 @@ import { chunkHtml, errorPage, listingPage, notFoundPage, productPage } from './
 import { installServiceHooks } from './service-hooks';
 import { listingWidgets, pageData, productWidgets, sellerListWidgets } from './widgets';
 
-export const PAGE_DATA_PATH = '/api/entrypoint-api.bx/page/json/v2';
+const PAGE_DATA_PATH = '/api/entrypoint-api.bx/page/json/v2';
 /** a query flag that asks for the slider check on any page */
-export const SLIDER_FLAG = '__slider';
+const SLIDER_FLAG = '__slider';
 
 const HTML = 'text/html; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -110,7 +110,7 @@ function showProduct(
 }
 
 /** The JSON page data for a site path, or an error status with a short JSON reason. */
-export function answerPageData(ctx: SandboxContext, sitePath: string): { status: number; body: unknown } {
+function answerPageData(ctx: SandboxContext, sitePath: string): { status: number; body: unknown } {
   if (!sitePath.startsWith('/') || sitePath.startsWith('//') || sitePath.length > 4000) {
     return { status: 400, body: { error: 'bad url', message: 'Параметр url должен быть путём на сайте' } };
   }

@@ -39,7 +39,7 @@ function layoutOf(states: Record<string, string>, vertical: string): LayoutEntry
 }
 
 /** "4.8 • 1 234 отзыва"; "Нет отзывов" for a product nobody has reviewed. */
-export function scoreText(rating: number, reviews: number): string {
+function scoreText(rating: number, reviews: number): string {
   if (reviews <= 0) return 'Нет отзывов';
   return `${ratingText(rating)} • ${groupDigits(reviews, ' ')} ${plural(reviews, 'отзыв', 'отзыва', 'отзывов')}`;
 }

@@ -1,7 +1,7 @@
 // eslint-disable-next-line no-restricted-imports
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startPageServers, type PageServers } from '../market/testing';
+import { startPageServers, type PageServers } from '../testing/siteServers';
 import { SEARCH_PAGE_PATH } from './pages';
 import { launchTestBrowser, newTestContext } from '../testing/browser';
 

@@ -1,7 +1,7 @@
 import { load } from 'cheerio';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodePng, productImage } from '../market/images';
-import { fetchPage, startPageServers, type HttpAnswer, type PageServers } from '../market/testing';
+import { fetchPage, startPageServers, type HttpAnswer, type PageServers } from '../testing/siteServers';
 import { RESULT_PATH, SEARCH_PAGE_PATH, UPLOAD_PATH } from './pages';
 
 // The 1688 stand-in over HTTP: uploads, the result page read the way the assistant's 1688 parser

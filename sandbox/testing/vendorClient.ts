@@ -17,7 +17,7 @@ export interface Answer<T = unknown> {
   headers: Headers;
 }
 
-export const DECORATION = { pluginVersion: '3.2.7', autoVersion: '1.0.0', from_type: 'auto' };
+const DECORATION = { pluginVersion: '3.2.7', autoVersion: '1.0.0', from_type: 'auto' };
 
 export class VendorClient {
   token = '';

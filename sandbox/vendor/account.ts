@@ -40,7 +40,7 @@ export interface RecommendedCategory {
 const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
 
 /** Second-level categories with their monthly figures, best recommendation first. */
-export function recommendedCategories(catalogue: Catalogue, limit = 20): RecommendedCategory[] {
+function recommendedCategories(catalogue: Catalogue, limit = 20): RecommendedCategory[] {
   const sales = salesIndex(catalogue);
   const out: RecommendedCategory[] = [];
   for (const c2 of catalogue.categories.filter((c) => c.level === 2)) {

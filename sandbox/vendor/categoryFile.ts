@@ -9,7 +9,7 @@ interface Node {
   children: Node[];
 }
 
-export function categoryTree(catalogue: Catalogue): Node[] {
+function categoryTree(catalogue: Catalogue): Node[] {
   const byParent = new Map<number | null, Category[]>();
   for (const c of catalogue.categories) {
     const list = byParent.get(c.parentId) ?? [];

@@ -58,7 +58,7 @@ export const badParam = (message: string) => new VendorError(CODE.badParam, `参
 export const noRecord = (what: string) => new VendorError(CODE.noRecord, `${what}不存在`);
 
 /** The request decoration of the assistant; it is never stored with a record. */
-export const DECORATION_FIELDS = ['token', 'pluginVersion', 'autoVersion', 'from_type'];
+const DECORATION_FIELDS = ['token', 'pluginVersion', 'autoVersion', 'from_type'];
 
 export function withoutDecoration(body: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -183,7 +183,7 @@ export interface Caller {
   phone: string;
 }
 
-export const TOKEN_LIFETIME_MS = 7 * 86400000;
+const TOKEN_LIFETIME_MS = 7 * 86400000;
 
 export function hashSecret(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');

@@ -217,7 +217,7 @@ interface ListedGoods {
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** the goods list: JSON, deflated in the zlib container, in standard base64 */
-export function decodeGoods(input: Input): ListedGoods[] {
+function decodeGoods(input: Input): ListedGoods[] {
   const raw = input.raw.goods;
   let list: unknown;
   if (Array.isArray(raw) && input.raw.is_compress === false) {

@@ -62,7 +62,7 @@ function bound(input: Input, name: string): number | undefined {
 }
 
 /** the chosen categories as level-3 ids: a chosen id whose child is also chosen only names the path */
-export function effectiveLeaves(catalogue: Catalogue, ids: number[]): Set<number> {
+function effectiveLeaves(catalogue: Catalogue, ids: number[]): Set<number> {
   const chosen = new Set(ids);
   const leaves = new Set<number>();
   for (const id of chosen) {

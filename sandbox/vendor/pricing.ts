@@ -54,7 +54,7 @@ export function readPrice(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-export function logisticsOption(value: string | undefined): LogisticsOption {
+function logisticsOption(value: string | undefined): LogisticsOption {
   if (value === undefined || value === '') return LOGISTICS[0] as LogisticsOption;
   const found = LOGISTICS.find((o) => o.value === value);
   if (!found) throw badParam(`国际物流 ${value.slice(0, 40)} 不存在`);

@@ -490,7 +490,7 @@ export async function seedVendor(db: Database, input: SeedInput, hashes: Map<str
 }
 
 /** a follow-seller's offer as the marketplace's seller list describes it */
-export function offerRecord(
+function offerRecord(
   catalogue: Catalogue,
   origins: Origins,
   p: Product,

@@ -17,11 +17,12 @@ import { registerFollow } from './follow';
 import { registerGoods } from './goods';
 import { registerHotSales } from './hotsales';
 import { registerLists } from './lists';
+import { registerStorage } from './storage';
 import { registerTasks } from './tasks';
 import { feedDocument, feedYaml, installerFor, servedBytes } from './updates';
 
-export const BODY_LIMIT = 1024 * 1024;
-export const CATEGORY_FILE_NAMES = ['ozoncategory', 'ozoncategory.js'];
+const BODY_LIMIT = 1024 * 1024;
+const CATEGORY_FILE_NAMES = ['ozoncategory', 'ozoncategory.js'];
 
 export interface VendorServerOptions {
   state: VendorState;
@@ -183,6 +184,7 @@ export async function createVendorServer(
       .send(bytes);
   });
 
+  registerStorage(app);
   registerConsole(app, deps, options.sms);
   return app;
 }

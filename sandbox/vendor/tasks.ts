@@ -7,14 +7,7 @@ import { Input, badParam, noRecord, readNumber, withoutDecoration, type Caller }
 import type { VendorDeps } from './deps';
 import { LOGISTICS } from './reference';
 
-export const TASK_STATUSES = [
-  'noExecuted',
-  'pending',
-  'running',
-  'completed',
-  'failed',
-  'cancelled',
-] as const;
+const TASK_STATUSES = ['noExecuted', 'pending', 'running', 'completed', 'failed', 'cancelled'] as const;
 const FORBIDDEN_NAME = /[\\/:*?"<>|]/;
 /** fields the service owns or the assistant keeps locally: never stored from a request */
 const NOT_STORED = [

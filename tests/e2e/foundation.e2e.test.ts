@@ -12,6 +12,7 @@ import {
   windowManagerRunning,
 } from './harness';
 import { spawn } from 'node:child_process';
+import { BRIDGE_BINDING } from '../../contract';
 
 const running: Assistant[] = [];
 async function start(opts: Parameters<typeof launchAssistant>[0] = {}) {
@@ -175,17 +176,29 @@ describe('bridge', () => {
     },
   );
 
-  it('a browsing window and a foreign page have no bridge', async () => {
-    const a = await start();
-    const other = await a.page.context().newPage();
-    await other.goto('data:text/html,<title>x</title>');
-    expect(await other.evaluate(() => typeof (window as unknown as Record<string, unknown>).AppBridge)).toBe(
-      'undefined',
+  it('a browsing window made through the platform has no bridge', async () => {
+    const a = await start({
+      env: {
+        LANTUO_TEST_BROWSING_WINDOW: 'data:text/html,<title>browsing</title><p>marketplace stand-in</p>',
+      },
+    });
+    const browsing = await until(
+      async () => {
+        for (const page of a.browser.contexts().flatMap((c) => c.pages())) {
+          if (page !== a.page && (await page.title().catch(() => '')) === 'browsing') return page;
+        }
+        return undefined;
+      },
+      20000,
+      'the browsing window',
     );
-    expect(
-      await other.evaluate(() => typeof (window as unknown as Record<string, unknown>).__lantuoBridge),
-    ).toBe('undefined');
-    await other.close();
+    const reachable = await browsing.evaluate((binding) => {
+      const w = window as unknown as Record<string, unknown>;
+      return [typeof w.AppBridge, typeof w.StoreBridge, typeof w.LogBridge, typeof w[binding]];
+    }, BRIDGE_BINDING);
+    expect(reachable).toEqual(['undefined', 'undefined', 'undefined', 'undefined']);
+    // the main window of the same engine still has it
+    expect(await a.page.evaluate(() => typeof (window as unknown as Win).AppBridge)).toBe('object');
   });
 });
 

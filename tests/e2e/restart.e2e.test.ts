@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchAssistant, tempDir, until, type Assistant } from './harness';
@@ -13,6 +14,18 @@ const running: Assistant[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((a) => a.stop()));
 });
+
+type Win = { AppBridge: import('../../contract').AppBridgeApi };
+
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 function exits(file: string): ExitRecord[] {
   if (!fs.existsSync(file)) return [];
@@ -98,5 +111,60 @@ describe('page process crash', () => {
       });
     expect(pids.length).toBe(1);
     process.kill(Number(pids[0]), 'SIGTERM');
+  });
+});
+
+describe('lost main window page', () => {
+  it('a killed page gets a new main window that answers the window controls and the broadcast', async () => {
+    // a DNS server that refuses at once: any vendor request fails its lookup and is broadcast
+    const a = await launchAssistant({ env: { LANTUO_DNS_SERVERS: `127.0.0.1:${await closedPort()}` } });
+    running.push(a);
+    const old = a.page;
+    const cdp = await a.browser.newBrowserCDPSession();
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    for (const p of processInfo) if (p.type === 'renderer') process.kill(p.id, 'SIGKILL');
+    await a.waitForLog('正在尝试重新创建主窗口...');
+    const page = await until(
+      async () => {
+        for (const candidate of a.browser.contexts().flatMap((c) => c.pages())) {
+          if (candidate === old || candidate.isClosed()) continue;
+          const ready = await candidate
+            .evaluate(() => typeof (window as unknown as Win).AppBridge === 'object')
+            .catch(() => false);
+          if (ready) return candidate;
+        }
+        return undefined;
+      },
+      20000,
+      'the new main window',
+    );
+    expect(old.isClosed()).toBe(true);
+    expect(a.process.exitCode).toBeNull();
+
+    // window controls: maximise, and the new window hears its own maximised event
+    await page.evaluate(() => {
+      const w = window as unknown as Win & { seen: string[] };
+      w.seen = [];
+      w.AppBridge.on('window:maximized', () => w.seen.push('max'));
+      w.AppBridge.on('client:network-failure', () => w.seen.push('network'));
+      w.AppBridge.sendMessage('window:control', 'maximize');
+    });
+    await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.includes('max'));
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    expect(bounds.windowState).toBe('maximized');
+
+    // the broadcast reaches it: a failed lookup during a login is sent to every window
+    const reply = await page.evaluate(() =>
+      (window as unknown as Win).AppBridge.invoke('account:login', {
+        phone: '13800000000',
+        pwd: 'lantuo123',
+      }),
+    );
+    expect((reply as { code: number }).code).toBe(400);
+    await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.includes('network'));
   });
 });

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT, GENERAL, VENDOR_PATHS, type CollectionTaskSummary } from '../../../contract';
 import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
 import type { AppWindow } from '../../platform/types';
-import { recordingWindow } from '../../ipc/testWindow';
+import { recordingWindow } from '../../ipc/testing/testWindow';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-account-'));
 const shellDir = path.join(root, 'shell');
@@ -19,6 +19,7 @@ const { globalBroadcast } = await import('../../ipc/broadcast');
 const { dispatch } = await import('../../ipc/bus');
 const { TaskManager } = await import('../collection/TaskManager');
 const { isTokenFailure } = await import('../../utils/request');
+const { connectSignals } = await import('../../ipc/registerAll');
 
 const sandbox = useSandbox();
 const resetEnv = pointEnvAtSandbox(sandbox);
@@ -58,6 +59,7 @@ async function loggedIn(): Promise<string> {
 }
 
 beforeAll(() => {
+  connectSignals();
   globalBroadcast.registerWindow(window);
   account.registerAccountIpc(() => window);
 });

@@ -1,6 +1,6 @@
 import {
-  ACCOUNT,
   VENDOR_PATHS,
+  type AccountNoticePayload,
   type LoginData,
   type LoginForm,
   type RecommendCategory,
@@ -9,7 +9,7 @@ import {
   type UserRecord,
 } from '../../../contract';
 import { getOrigins } from '../../config/origins';
-import { sendEvent } from '../../ipc/events';
+import { Signal } from '../../base/signal';
 import { logger } from '../../log';
 import { getShell } from '../../platform/runtime';
 import type { AppWindow } from '../../platform/types';
@@ -20,6 +20,9 @@ import { TaskManager } from '../collection/TaskManager';
 
 // Logging in and out and the home screen's figures. Failures become an envelope with code 400,
 // except the user info, whose failure the interface is meant to see as a failed call.
+
+/** An account notice for the window that asked; the composition root delivers it. */
+export const accountNotice = new Signal<[AccountNoticePayload, AppWindow | undefined]>();
 
 export const NO_BROWSER_MESSAGE = '您未设置默认浏览器，已将网址拷贝到剪切板，请手动打开浏览器访问网址。';
 
@@ -97,11 +100,11 @@ export async function accountHandle(type: string, window: AppWindow | undefined)
   } catch (err) {
     // do not claim a copy that did not happen: give the address itself
     logger.error('复制网址到剪切板失败:', failureMessage(err));
-    sendEvent(window, ACCOUNT.notice, {
-      type: 'account',
-      message: `您未设置默认浏览器，且网址复制失败，请手动打开浏览器访问：${url}`,
-    });
+    accountNotice.emit(
+      { type: 'account', message: `您未设置默认浏览器，且网址复制失败，请手动打开浏览器访问：${url}` },
+      window,
+    );
     return;
   }
-  sendEvent(window, ACCOUNT.notice, { type: 'account', message: NO_BROWSER_MESSAGE });
+  accountNotice.emit({ type: 'account', message: NO_BROWSER_MESSAGE }, window);
 }

@@ -1,5 +1,6 @@
 export {
   accountHandle,
+  accountNotice,
   accountPageUrl,
   getPieData,
   getRecommendCategory,

@@ -22,7 +22,7 @@ import type { VendorDeps } from '../deps';
 import { taskView, type TaskRow } from '../tasks';
 import { CONSOLE_CSS, CONSOLE_HTML, CONSOLE_JS } from './page';
 
-export const SESSION_COOKIE = 'lantuo_console';
+const SESSION_COOKIE = 'lantuo_console';
 const SESSION_MS = 24 * 3600000;
 const SMS_MS = 10 * 60000;
 const PHONE = /^1\d{10}$/;

@@ -1,21 +1,19 @@
+import { Signal } from '../base/signal';
 import type { AppWindow } from '../platform/types';
 
 // Window operations used by the window-control and quit notices. The quit itself belongs to the
-// application host, which registers it here at start.
-
-let quitHandler: (() => void) | undefined;
-
-export function setAppQuitHandler(fn: () => void): void {
-  quitHandler = fn;
-}
+// application host, which listens to quitRequested.
 
 export const appOperations = {
+  /** Raised by appQuit; AppHost runs the quit sequence. */
+  quitRequested: new Signal(),
+
   /** Asks the window to close; the main window refuses and raises the close-request event. */
   quit(window: AppWindow | undefined): void {
     if (window && !window.isDestroyed()) void window.close();
   },
   appQuit(): void {
-    quitHandler?.();
+    appOperations.quitRequested.emit();
   },
   minimizeToTray(window: AppWindow | undefined): void {
     if (window && !window.isDestroyed()) void window.minimize();

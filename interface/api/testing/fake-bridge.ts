@@ -1,4 +1,4 @@
-import type { AppBridgeApi, LogBridgeApi, StoreBridgeApi, StoreKey } from '../../contract';
+import type { AppBridgeApi, LogBridgeApi, StoreBridgeApi, StoreKey } from '../../../contract';
 
 // A stand-in for the three objects the backend installs into the main window, for component
 // tests: the page's platform boundary, nothing of our own code is replaced.

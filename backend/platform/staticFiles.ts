@@ -6,7 +6,7 @@ import path from 'node:path';
 /** The private origin the interface is loaded from; never resolvable on any network. */
 export const APP_ORIGIN = 'https://app.lantuo.invalid';
 
-export const CONTENT_TYPES: Record<string, string> = {
+const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',

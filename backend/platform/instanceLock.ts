@@ -15,7 +15,7 @@ const MAX_SOCKET_PATH = 100;
 /** A second launch's message is a short argument list; anything bigger is not one of ours. */
 const MAX_MESSAGE_BYTES = 64 * 1024;
 /** Waiting for a relaunching parent to end. */
-export const WAIT_FOR_PID_LIMIT_MS = 15000;
+const WAIT_FOR_PID_LIMIT_MS = 15000;
 const WAIT_FOR_PID_POLL_MS = 50;
 const CONNECT_TIMEOUT_MS = 3000;
 

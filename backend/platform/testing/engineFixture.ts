@@ -4,7 +4,7 @@ import type { CDPSession } from 'playwright-core';
 import { createPlatform, type ChromiumPlatformApi } from '../platform';
 import type { AppWindow } from '../types';
 import type { ChromiumWindow } from '../window';
-import { tempDir } from './helper-process';
+import { tempDir } from './helperProcess';
 
 // One headless engine for a test file, in a throw-away user data folder.
 

@@ -1,4 +1,4 @@
-import type { AppWindow } from '../platform/types';
+import type { AppWindow } from '../../platform/types';
 
 /** A stand-in for the engine's window at the platform boundary: records what the page would get. */
 export function recordingWindow(type = 'main') {

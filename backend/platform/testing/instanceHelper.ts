@@ -10,7 +10,7 @@
 //   engine-exit <userData> <code> [quit | hung-engine | exit-then-relaunch <report>]
 //                                    start the engine with a window, report the engine's pids, exit
 import fs from 'node:fs';
-import { InstanceLock, isProcessAlive } from '../instance-lock';
+import { InstanceLock, isProcessAlive } from '../instanceLock';
 import { relaunchPlan, spawnRelaunch } from '../relaunch';
 
 function say(value: unknown): void {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
-// Runs testing/instance-helper.ts as a real process: bundled once per test file next to
+// Runs testing/instanceHelper.ts as a real process: bundled once per test file next to
 // node_modules (so playwright-core resolves), then started with node.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -13,9 +13,9 @@ const repoRoot = path.resolve(here, '..', '..', '..');
 
 export async function buildHelper(): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(repoRoot, 'node_modules', '.cache-lantuo-platform-'));
-  const outfile = path.join(outDir, 'instance-helper.mjs');
+  const outfile = path.join(outDir, 'instanceHelper.mjs');
   await build({
-    entryPoints: [path.join(here, 'instance-helper.ts')],
+    entryPoints: [path.join(here, 'instanceHelper.ts')],
     bundle: true,
     platform: 'node',
     format: 'esm',

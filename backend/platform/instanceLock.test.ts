@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { InstanceLock, instanceSocketPath, isProcessAlive, waitForPidExit } from './instance-lock';
+import { InstanceLock, instanceSocketPath, isProcessAlive, waitForPidExit } from './instanceLock';
 import { relaunchPlan } from './relaunch';
-import { buildHelper, removeHelper, runHelper, tempDir } from './testing/helper-process';
+import { buildHelper, removeHelper, runHelper, tempDir } from './testing/helperProcess';
 
 // engine events can take a moment on a busy machine
 const POLL = { timeout: 5000 };

@@ -16,7 +16,7 @@ import { openDatabase } from '../common/db';
 import { createFaults } from '../common/faults';
 import { RequestRecorder } from '../common/recorder';
 import { createSourceServer } from '../source/server';
-import { createMarketServer } from './server';
+import { createMarketServer } from '../market/server';
 
 export interface PageServers {
   ctx: SandboxContext;

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadFailureOf } from './net-errors';
-import { contentTypeOf, resolveInside, serveDirectory } from './static-files';
-import { tempDir } from './testing/helper-process';
+import { loadFailureOf } from './netErrors';
+import { contentTypeOf, resolveInside, serveDirectory } from './staticFiles';
+import { tempDir } from './testing/helperProcess';
 
 let root: string;
 

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { headlessNotice } from './application';
+
+describe('the headless notice', () => {
+  it.each<[string, boolean, boolean, RegExp | undefined]>([
+    ['windows shown', false, false, undefined],
+    ['no display found', true, true, /^No display found/],
+    ['headless asked for while a display exists', true, false, /^Headless as asked/],
+  ])('%s', (_case, headless, headlessForNoDisplay, expected) => {
+    const notice = headlessNotice({ headless, headlessForNoDisplay });
+    if (!expected) {
+      expect(notice).toBeUndefined();
+      return;
+    }
+    expect(notice?.console).toMatch(expected);
+    expect(notice?.log).toMatch(headlessForNoDisplay ? /未检测到显示器/ : /已按要求/);
+  });
+});
