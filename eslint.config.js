@@ -93,6 +93,8 @@ export default tseslint.config(
   },
   {
     files: ['interface/**'],
+    // the dev server's configuration runs in Node.js, not in the page
+    ignores: ['interface/vite.config.ts', 'interface/dev-server.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
