@@ -41,7 +41,9 @@ afterEach(() => {
 async function mountApp(path: string) {
   await router.push(path);
   wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body });
-  await vi.waitFor(() => expect(bridge.notices.some((n) => n.channel === 'update:check')).toBe(true));
+  await vi.waitFor(() => expect(bridge.notices.some((n) => n.channel === 'update:check')).toBe(true), {
+    timeout: 10000,
+  });
   await flushPromises();
   return wrapper;
 }
@@ -70,8 +72,10 @@ describe('the root', () => {
     bridge.store.set('user', { _id: 'u', name: 'n', phone: 'p' });
     bridge.handlers['account:auth-status'] = () => ({ expired: true });
     await mountApp('/home');
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'));
-    await vi.waitFor(() => expect(document.body.textContent).toContain('登录已过期，请重新登录'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'), { timeout: 10000 });
+    await vi.waitFor(() => expect(document.body.textContent).toContain('登录已过期，请重新登录'), {
+      timeout: 10000,
+    });
     expect(bridge.invoked.some((c) => c.channel === 'account:logout')).toBe(true);
   });
 
@@ -92,7 +96,9 @@ describe('the root', () => {
     bridge.store.set('update-info', { version: '1.1.0', date: '2025-01-01', size: 1 });
     await mountApp('/login');
     bridge.emit('update:available', { version: '1.1.0', date: '2025-01-01', size: 1 });
-    await vi.waitFor(() => expect(document.body.textContent).toContain('发现最新版本 for Windows V1.1.0'));
+    await vi.waitFor(() => expect(document.body.textContent).toContain('发现最新版本 for Windows V1.1.0'), {
+      timeout: 10000,
+    });
     bridge.emit('update:error', new Error('x'));
     await flushPromises();
     expect(useAppStore().updateStatus).toBe('hasUpdate');

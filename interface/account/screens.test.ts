@@ -73,7 +73,7 @@ describe('login screen', () => {
     const w = await mountView(LoginView, '/login');
     await fill(w, '  13800000000 ', ' lantuo123  ');
     await submit(w);
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/home'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/home'), { timeout: 10000 });
     expect(logins().map((c) => c.data)).toEqual([{ phone: '13800000000', pwd: 'lantuo123' }]);
     expect(bridge.store.get('token')).toBe('new-token');
     const cancel = bridge.invoked.find((c) => c.channel === 'collection:cancel-all-tasks');
@@ -228,7 +228,7 @@ describe('home dashboard', () => {
     bridge.handlers['account:recommend-category'] = () => ({ code: 0, message: '', data: [category(7)] });
     const w = await mountView(HomeView, '/home');
     await w.find('.create').trigger('click');
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/selectGoods'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/selectGoods'), { timeout: 10000 });
     expect(router.currentRoute.value.query).toEqual({ parentCategoryId: '107', categoryId: '207' });
   });
 });

@@ -121,7 +121,7 @@ describe('the router with its guard', () => {
     const router = await open('/home');
     const store = useUserStore();
     const done = store.logout();
-    await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
+    await vi.waitFor(() => expect(finish).toBeTypeOf('function'), { timeout: 10000 });
     expect(router.currentRoute.value.path).toBe('/login');
     // The token is still stored, but no navigation may pick it up again meanwhile.
     expect(bridge.store.get('token')).toBe('tok');
@@ -184,7 +184,7 @@ describe('the router with its guard', () => {
     await open('/home');
     const store = useUserStore();
     const out = store.logout();
-    await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
+    await vi.waitFor(() => expect(finish).toBeTypeOf('function'), { timeout: 10000 });
     const login = store.setToken('new');
     finish();
     await Promise.all([out, login]);

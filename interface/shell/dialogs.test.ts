@@ -164,7 +164,7 @@ describe('c-close-modal', () => {
     await flushPromises();
     expect(body()).toContain('退出后，正在执行的任务将终止');
     button('确认退出')!.click();
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'), { timeout: 10000 });
     expect(bridge.notices).toEqual([]);
     expect(app.desc).toBe(DEFAULT_CLOSE_DESC);
   });

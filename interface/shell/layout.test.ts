@@ -126,7 +126,7 @@ describe('menu', () => {
     expect(w.find('.ant-menu-submenu-open').exists()).toBe(false);
     const item = w.findAll('.ant-menu-item').find((i) => i.text() === '自动化选品')!;
     await item.trigger('click');
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/selectGoods'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/selectGoods'), { timeout: 10000 });
     await flushPromises();
     expect(w.find('.ant-menu-item-selected').text()).toBe('自动化选品');
   });

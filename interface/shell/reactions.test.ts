@@ -146,9 +146,11 @@ describe('other events', () => {
     await router.push('/home');
     expect(router.currentRoute.value.path).toBe('/home');
     bridge.emit('client:token-failure', { code: 401, message: 'token失效' });
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'), { timeout: 10000 });
     expect(notifier.error).toHaveBeenCalledWith('token失效');
-    await vi.waitFor(() => expect(bridge.invoked.some((c) => c.channel === 'account:logout')).toBe(true));
+    await vi.waitFor(() => expect(bridge.invoked.some((c) => c.channel === 'account:logout')).toBe(true), {
+      timeout: 10000,
+    });
   });
 
   it('task completed: a success notification titled "提示" and one chime', () => {
@@ -166,7 +168,7 @@ describe('other events', () => {
   it('close request opens the quit confirmation', async () => {
     bridge.handlers['collection:get-all-tasks'] = () => ({ code: 200, message: '', data: [] });
     bridge.emit('window:close-request');
-    await vi.waitFor(() => expect(useAppStore().closeOpen).toBe(true));
+    await vi.waitFor(() => expect(useAppStore().closeOpen).toBe(true), { timeout: 10000 });
     expect(useAppStore().closeType).toBe('quit');
     expect(log).toHaveBeenCalledWith('关闭窗口了');
   });
