@@ -265,6 +265,12 @@ describe('lines on behalf of the interface', () => {
     ['warn', [{ x: 'y' }], '[warn] [渲染进程] {"x":"y"}'],
     ['error', ['出错了', null], '[error] [渲染进程] 出错了 null'],
     ['info', [], '[info] [渲染进程]'],
+    ['info', ['x'.repeat(9000)], `[info] [渲染进程] ${'x'.repeat(8000)} …[已截断，原长 9000 字符]`],
+    [
+      'info',
+      ['y'.repeat(7990), 'z'.repeat(20)],
+      `[info] [渲染进程] ${'y'.repeat(7990)} ${'z'.repeat(9)} …[已截断，原长 8011 字符]`,
+    ],
   ] as const)('%s %j', (level, values, ending) => {
     const { fileLines } = setUp();
     logFromRenderer(level, [...values]);

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import winston from 'winston';
 import { appInfo, readEnvironment, userDataFolder } from '../config/environment';
+import { ensurePrivateFolder } from '../platform/appPaths';
 import { cleanupDayFiles, DayFileWriter, MAX_LOG_FILE_SIZE } from './dayFiles';
 import { LOG_LEVELS, type LogLevel } from './format';
 import { attachLogSink, logger, type LogEntry, type Logger } from './logger';
@@ -104,7 +105,8 @@ export class LoggerManager {
 
   ensureLogDirectoryExists(): void {
     try {
-      fs.mkdirSync(this.logPath, { recursive: true });
+      ensurePrivateFolder(path.dirname(this.logPath));
+      ensurePrivateFolder(this.logPath);
     } catch (err) {
       // The writer retries on every line, so the log still works once the folder can be made.
       console.error('创建日志目录失败:', err);

@@ -73,6 +73,24 @@ describe('start-up cleanup', () => {
 });
 
 describe('day file writer', () => {
+  it.runIf(process.platform !== 'win32')(
+    'keeps day files owner-only, also one an older version left open to all',
+    () => {
+      const older = path.join(dir, '2024-01-02.log');
+      fs.writeFileSync(older, 'old\n', { mode: 0o644 });
+      fs.chmodSync(older, 0o644);
+      const writer = new DayFileWriter({ folder: path.join(dir, 'fresh') });
+      writer.write(new Date(2024, 0, 1, 12), 'new');
+      writer.close();
+      const again = new DayFileWriter({ folder: dir });
+      again.write(new Date(2024, 0, 2, 12), 'more');
+      again.close();
+      expect(fs.statSync(path.join(dir, 'fresh', '2024-01-01.log')).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.join(dir, 'fresh')).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(older).mode & 0o777).toBe(0o600);
+    },
+  );
+
   it('moves on to the next day file at midnight', () => {
     const writer = new DayFileWriter({ folder: dir });
     writer.write(new Date(2024, 0, 1, 23, 59, 59, 999), 'last of the day');

@@ -99,12 +99,20 @@ export class DayFileWriter {
     if (this.fd !== undefined && this.fdFile === file && stat && stat.ino === this.fdIno) return this.fd;
     this.closeFd();
     let fd: number;
+    // owner-only: the lines hold the seller's account details
     try {
-      fd = fs.openSync(file, 'a');
+      fd = fs.openSync(file, 'a', 0o600);
     } catch (err) {
       if (errorCode(err) !== 'ENOENT') throw err;
-      fs.mkdirSync(this.folder, { recursive: true });
-      fd = fs.openSync(file, 'a');
+      fs.mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+      fd = fs.openSync(file, 'a', 0o600);
+    }
+    if (process.platform !== 'win32') {
+      try {
+        fs.fchmodSync(fd, 0o600); // a file written by an older version
+      } catch {
+        // not ours to change: keep logging
+      }
     }
     this.fd = fd;
     this.fdFile = file;

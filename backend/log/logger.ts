@@ -82,10 +82,21 @@ export function writeConsoleLine(line: string, stream: NodeJS.WritableStream = p
 
 const RENDERER_PREFIX = '[渲染进程]';
 
+/** The longest text a page may put into one log line; marketplace data can be far longer. */
+export const PAGE_LINE_LIMIT = 8000;
+
+/** Cuts a page's text to the limit and says so, with the length it had. */
+export function cutPageText(text: string, limit = PAGE_LINE_LIMIT): string {
+  if (text.length <= limit) return text;
+  return `${text.slice(0, limit)} …[已截断，原长 ${text.length} 字符]`;
+}
+
 /** A line from the interface's log operations: "[渲染进程]" and the values at that level. */
 export function logFromRenderer(level: LogLevel, values: unknown[]): void {
   const list = Array.isArray(values) ? values : [values];
-  logger.log(isLogLevel(level) ? level : 'info', RENDERER_PREFIX, ...list);
+  const lvl = isLogLevel(level) ? level : 'info';
+  if (list.length === 0) logger.log(lvl, RENDERER_PREFIX);
+  else logger.log(lvl, RENDERER_PREFIX, cutPageText(joinValues(list, lvl)));
 }
 
 const CONSOLE_LEVEL_NAMES = ['verbose', 'info', 'warn', 'error'] as const;
@@ -100,5 +111,5 @@ export interface RendererConsoleMessage {
 /** A message the main window's page wrote to its console, logged at info. */
 export function logConsoleMessage(msg: RendererConsoleMessage): void {
   const name = CONSOLE_LEVEL_NAMES[msg.level] ?? String(msg.level);
-  logger.info(`[渲染进程控制台 - ${name}] ${msg.message} (${msg.source}:${msg.line})`);
+  logger.info(`[渲染进程控制台 - ${name}] ${cutPageText(msg.message)} (${msg.source}:${msg.line})`);
 }

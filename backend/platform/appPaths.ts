@@ -14,6 +14,15 @@ function argValue(argv: readonly string[], name: string): string | undefined {
   return hit ? hit.slice(prefix.length) : undefined;
 }
 
+/**
+ * Makes the folder (and missing parents) and leaves it readable by its owner only: the user data
+ * folder holds the seller's account details. Windows keeps its per-user folders private already.
+ */
+export function ensurePrivateFolder(folder: string, platform: NodeJS.Platform = process.platform): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (platform !== 'win32') fs.chmodSync(folder, 0o700);
+}
+
 /** The platform's usual per-user application folder, unless a flag or variable overrides it. */
 export function resolveUserDataPath(
   argv: readonly string[] = process.argv.slice(2),

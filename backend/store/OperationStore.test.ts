@@ -366,3 +366,68 @@ async function bundle(source: string): Promise<string> {
   });
   return out;
 }
+
+/** A category tree of the marketplace's real size: about 8,000 nodes in three levels. */
+function categoryTree(nodes = 8000) {
+  const tree: { category_id: number; name: string; children: unknown[] }[] = [];
+  let id = 17027000;
+  for (let a = 0; tree.length * 400 < nodes; a++) {
+    const top = { category_id: id++, name: `家居与园艺用品 Дом и сад ${a}`, children: [] as unknown[] };
+    for (let b = 0; b < 20; b++) {
+      const mid = { category_id: id++, name: `厨房用品与餐具 Посуда ${a}-${b}`, children: [] as unknown[] };
+      for (let c = 0; c < 19; c++)
+        mid.children.push({
+          category_id: id++,
+          name: `不粘锅 Сковорода антипригарная ${a}-${b}-${c}`,
+          children: [],
+        });
+      top.children.push(mid);
+    }
+    tree.push(top);
+  }
+  return tree;
+}
+
+describe('large values', () => {
+  it('keeps the category tree in a document of its own, so other writes do not rewrite it', () => {
+    const store = openStore(dir);
+    const tree = categoryTree();
+    store.set('categoryList', tree);
+    store.set('categoryVersion', 'v2');
+    expect(rawDoc()).toEqual({ categoryVersion: 'v2' });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'store.categoryList.json'), 'utf8'))).toEqual(tree);
+    expect(openStore(dir).get('categoryList')).toEqual(tree);
+    store.delete('categoryList');
+    expect(fs.existsSync(path.join(dir, 'store.categoryList.json'))).toBe(false);
+    expect(openStore(dir).get('categoryList')).toBeUndefined();
+  });
+
+  it('moves a tree that an older version kept inside store.json out on its next write', () => {
+    fs.writeFileSync(storeFile(), JSON.stringify({ categoryList: [{ category_id: 1 }], user: { _id: 'u' } }));
+    const store = openStore(dir);
+    expect(store.get('categoryList')).toEqual([{ category_id: 1 }]);
+    store.set('categoryList', [{ category_id: 2 }]);
+    expect(rawDoc()).toEqual({ user: { _id: 'u' } });
+    expect(openStore(dir).get('categoryList')).toEqual([{ category_id: 2 }]);
+  });
+
+  it.each([
+    ['the real tree fits', () => categoryTree(8000), undefined],
+    [
+      'a value over the limit is refused with its size',
+      () => 'x'.repeat(9 * 1024 * 1024),
+      /设置值过大: user 为 9\.0 MB，上限为 8\.0 MB/,
+    ],
+  ])('%s', (_name, make, refusal) => {
+    const store = openStore(dir);
+    const value = make();
+    if (refusal) {
+      expect(() => store.set('user', value)).toThrow(refusal);
+      expect(fs.existsSync(storeFile())).toBe(false);
+    } else {
+      expect(Buffer.byteLength(JSON.stringify(value))).toBeLessThan(2 * 1024 * 1024);
+      store.set('categoryList', value);
+      expect(store.get('categoryList')).toEqual(value);
+    }
+  });
+});

@@ -10,6 +10,20 @@ export const STORE_FILE_NAME = 'store.json';
 
 const DEFAULTS: Partial<Record<StoreKey, unknown>> = { token: '' };
 
+/**
+ * The largest value a key may hold, as JSON. The biggest real value is the marketplace's category
+ * tree: about 8,000 nodes come to roughly 1 MB; the limit leaves room for a tree several times that.
+ */
+export const MAX_VALUE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Keys whose values are large enough that rewriting them with every other change would hold up the
+ * event loop: each lives in a document of its own beside store.json.
+ */
+export const SEPARATE_KEYS: readonly StoreKey[] = ['categoryList'];
+const isSeparate = (key: string) => (SEPARATE_KEYS as readonly string[]).includes(key);
+export const separateFileName = (key: StoreKey) => `store.${key}.json`;
+
 /** The settings store as the backend sees it. */
 export interface OperationStoreApi {
   /** The stored value, the default for "token", undefined for an absent key. */
@@ -76,6 +90,8 @@ export class OperationStore implements OperationStoreApi {
   private readonly keys: StoreKeyProvider;
   /** As on disk: protected values are envelopes. */
   private readonly doc = new Map<string, unknown>();
+  /** Values of the keys kept in documents of their own. */
+  private readonly separate = new Map<string, unknown>();
   private readonly warnedUnreadable = new Set<string>();
 
   constructor(folder: string, options: OpenStoreOptions = {}) {
@@ -87,6 +103,7 @@ export class OperationStore implements OperationStoreApi {
 
   get<T = unknown>(key: StoreKey): T | undefined {
     checkKey(key);
+    if (this.separate.has(key)) return copy(this.separate.get(key)) as T;
     const raw = this.doc.get(key);
     if (raw === undefined) return DEFAULTS[key] as T | undefined;
     if (isProtected(key) && isEnvelope(raw)) {
@@ -104,8 +121,18 @@ export class OperationStore implements OperationStoreApi {
     }
     const problem = plainDataProblem(value, new Set(), key);
     if (problem) throw new TypeError(`设置值不是普通数据: ${problem}`);
+    const text = JSON.stringify(value);
+    const bytes = Buffer.byteLength(text);
+    if (bytes > MAX_VALUE_BYTES) {
+      const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
+      throw new RangeError(`设置值过大: ${key} 为 ${mb(bytes)} MB，上限为 ${mb(MAX_VALUE_BYTES)} MB`);
+    }
     // Normalised exactly as it will read back from disk.
-    const plain = JSON.parse(JSON.stringify(value)) as unknown;
+    const plain = JSON.parse(text) as unknown;
+    if (isSeparate(key)) {
+      this.commitSeparate(key, plain, text);
+      return;
+    }
     let stored = plain;
     if (isProtected(key)) {
       try {
@@ -120,8 +147,28 @@ export class OperationStore implements OperationStoreApi {
 
   delete(key: StoreKey): void {
     checkKey(key);
+    if (isSeparate(key)) {
+      try {
+        fs.rmSync(path.join(this.folder, separateFileName(key)), { force: true });
+      } catch (err) {
+        throw new Error(`保存设置失败: ${(err as Error).message}`, { cause: err });
+      }
+      this.separate.delete(key);
+    }
     if (!this.doc.has(key)) return;
     this.commit((next) => next.delete(key));
+  }
+
+  /** A large value: its own document, written compactly; store.json is not rewritten for it. */
+  private commitSeparate(key: StoreKey, plain: unknown, text: string): void {
+    try {
+      writeFileAtomic(path.join(this.folder, separateFileName(key)), text, 0o600);
+    } catch (err) {
+      throw new Error(`保存设置失败: ${(err as Error).message}`, { cause: err });
+    }
+    this.separate.set(key, plain);
+    // a value written by an older version inside store.json moves out
+    if (this.doc.has(key)) this.commit((next) => next.delete(key));
   }
 
   private unseal(key: StoreKey, envelope: Envelope): { value: unknown } | undefined {
@@ -147,6 +194,7 @@ export class OperationStore implements OperationStoreApi {
   }
 
   private load(): void {
+    this.loadSeparate();
     removeStaleTemps(this.file);
     let text: string;
     try {
@@ -168,6 +216,25 @@ export class OperationStore implements OperationStoreApi {
       return;
     }
     for (const [k, v] of Object.entries(parsed)) this.doc.set(k, v);
+  }
+
+  private loadSeparate(): void {
+    for (const key of SEPARATE_KEYS) {
+      const file = path.join(this.folder, separateFileName(key));
+      removeStaleTemps(file);
+      let text: string;
+      try {
+        text = fs.readFileSync(file, 'utf8');
+      } catch {
+        continue;
+      }
+      try {
+        this.separate.set(key, JSON.parse(text) as unknown);
+      } catch {
+        // a damaged copy of a downloaded value: it is fetched again when needed
+        logger.warn(`[OperationStore] 设置文件已损坏，按未设置处理: ${path.basename(file)}`);
+      }
+    }
   }
 
   /** A damaged document is kept for inspection and the store starts empty. */
