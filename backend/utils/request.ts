@@ -309,6 +309,35 @@ function afterReply(response: AxiosResponse): AxiosResponse {
   return response;
 }
 
+/**
+ * What a seller reads when a request fails below the envelope: the vendor's message when its reply
+ * carries one, otherwise a short Chinese explanation instead of the transport's English text.
+ */
+export function readableFailure(err: unknown): string {
+  const axiosErr = asAxiosError(err);
+  const body = axiosErr?.response?.data as { message?: unknown } | undefined;
+  if (body && typeof body === 'object' && typeof body.message === 'string' && body.message.trim()) {
+    return body.message;
+  }
+  const status = axiosErr?.response?.status;
+  if (status !== undefined) {
+    if (status >= 500) return `服务器繁忙，请稍后重试（${status}）`;
+    return `服务器拒绝了请求（${status}）`;
+  }
+  const code = axiosErr?.code ?? systemCode(err);
+  if (code === 'ECONNABORTED' || code === 'ETIMEDOUT' || code === 'ERR_CANCELED')
+    return '请求超时，请检查网络后重试';
+  if (code === 'ECONNREFUSED') return '无法连接服务器，请稍后重试';
+  if (
+    code === 'ECONNRESET' ||
+    code === 'EPIPE' ||
+    code === 'ERR_NETWORK' ||
+    /socket hang up/i.test(failureMessage(err))
+  )
+    return '网络连接中断，请检查网络后重试';
+  return failureMessage(err);
+}
+
 function onTransportFailure(err: unknown): never {
   if (err instanceof TokenRefusal) {
     logger.error(`${err.message}接口报错：${err.message}`);
@@ -324,7 +353,12 @@ function onTransportFailure(err: unknown): never {
     throw NETWORK_UNAVAILABLE;
   }
   if (err instanceof VendorRequestError) throw err;
-  throw new VendorRequestError(text, path, axiosErr?.code ?? systemCode(err), axiosErr?.response?.status);
+  throw new VendorRequestError(
+    redactText(readableFailure(err)),
+    path,
+    axiosErr?.code ?? systemCode(err),
+    axiosErr?.response?.status,
+  );
 }
 
 function systemCode(err: unknown): string | undefined {
@@ -422,7 +456,12 @@ export async function downloadFile(url: string, method: HttpMethod = 'GET'): Pro
       throw NETWORK_UNAVAILABLE;
     }
     const axiosErr = asAxiosError(err);
-    throw new VendorRequestError(text, url, axiosErr?.code, axiosErr?.response?.status);
+    throw new VendorRequestError(
+      redactText(readableFailure(err)),
+      url,
+      axiosErr?.code,
+      axiosErr?.response?.status,
+    );
   }
 }
 

@@ -18,7 +18,7 @@ const { operationStore } = await import('../../store');
 const { globalBroadcast } = await import('../../ipc/broadcast');
 const { dispatch } = await import('../../ipc/bus');
 const { TaskManager } = await import('../collection/TaskManager');
-const { isTokenFailure } = await import('../../utils/request');
+const { isTokenFailure, setRequestTimeout } = await import('../../utils/request');
 const { connectSignals } = await import('../../ipc/registerAll');
 
 const sandbox = useSandbox();
@@ -95,6 +95,23 @@ describe('login', () => {
     const reply = await account.login({ phone: sandbox().demo.phone, pwd: 'x' });
     expect(reply).toEqual({ code: 400, message: '当前网络不可用' });
     expect(eventsOn(GENERAL.networkFailure)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a server error', { failStatus: 500 }],
+    ['a time-out', { delayMs: 2000 }],
+    ['a dropped connection', { drop: true }],
+  ])('under %s shows a Chinese text, never the transport’s English one', async (_name, fault) => {
+    setRequestTimeout(400);
+    try {
+      sandbox().setFault('vendor', VENDOR_PATHS.login, fault);
+      const reply = await account.login({ phone: sandbox().demo.phone, pwd: sandbox().demo.password });
+      expect(reply.code).toBe(400);
+      expect(reply.message).toMatch(/[\u4e00-\u9fff]/);
+      expect(reply.message).not.toMatch(/request failed|timeout|socket|status code|ECONN/i);
+    } finally {
+      setRequestTimeout();
+    }
   });
 });
 
@@ -216,9 +233,10 @@ describe('home figures', () => {
   it('turns a vendor failure into code 400', async () => {
     await loggedIn();
     sandbox().setFault('vendor', VENDOR_PATHS.recommendCategory, { failStatus: 500 });
+    // the vendor's own message from its error reply, not the transport's text
     await expect(account.getRecommendCategory()).resolves.toEqual({
       code: 400,
-      message: 'Request failed with status code 500',
+      message: '服务器繁忙，请稍后重试',
     });
   });
 });
