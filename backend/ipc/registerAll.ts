@@ -7,6 +7,7 @@ import { UpdaterManager } from '../services/updater/UpdaterManager';
 import { registerInspectionIpc } from '../services/inspection/inspectionIpc';
 import { after } from '../base/timer';
 import { globalBroadcast } from './broadcast';
+import { sendEvent } from './events';
 import { registerGeneralIpc } from './generalIpc';
 import { registerLogIpc } from './logIpc';
 import { registerStoreIpc } from './storeIpc';
@@ -28,6 +29,7 @@ export function resisterAllIpc(window: AppWindow): void {
     registerCollectionIpc(currentWindow);
     registerInspectionIpc(currentWindow);
     registerLogIpc();
+    UpdaterManager.getInstance().sent.add((win, channel, payload) => sendEvent(win, channel, payload as never));
   }
   TaskManager.getInstance().setMainWindow(window);
   UpdaterManager.getInstance().setMainWindow(window);
