@@ -62,15 +62,24 @@ if (keyFile) {
 
 const launcher = await release.bundleLauncher(ROOT, path.join(toolsDir, 'launcher.mjs'));
 const appDir = path.join(ROOT, stage);
-const version = release.prepareVersionFolder({ appDir, projectRoot: ROOT, launcherFile: launcher, publicKey });
+const version = release.prepareVersionFolder({
+  appDir,
+  projectRoot: ROOT,
+  launcherFile: launcher,
+  publicKey,
+});
 const result = await release.releaseVersion(appDir, releaseDir, { privateKey });
 fs.rmSync(out, { recursive: true, force: true });
 fs.mkdirSync(out, { recursive: true });
 release.installVersion(appDir, out);
 
 const rel = (p) => path.relative(ROOT, p) || '.';
-console.log(`Built ${rel(out)}/ (version ${version}, APP_ENV ${appEnv}). Run it with: node ${rel(out)}/lantuo-assistant.mjs`);
+console.log(
+  `Built ${rel(out)}/ (version ${version}, APP_ENV ${appEnv}). Run it with: node ${rel(out)}/lantuo-assistant.mjs`,
+);
 console.log(
   `Package ${rel(result.packageFile)} (${(result.feed.files[0].size / 1024 / 1024).toFixed(1)} MB) and feed ${rel(result.feedFile)}` +
-    (result.signatureFile ? ` signed in ${rel(result.signatureFile)}` : ' (unsigned: sign it before publishing)'),
+    (result.signatureFile
+      ? ` signed in ${rel(result.signatureFile)}`
+      : ' (unsigned: sign it before publishing)'),
 );

@@ -6,7 +6,13 @@ import fs from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { packFolder } from '../backend/services/updater/archive';
-import { FEED_FILE, SIGNATURE_FILE, publicKeyText, signFeed, type Feed } from '../backend/services/updater/feed';
+import {
+  FEED_FILE,
+  SIGNATURE_FILE,
+  publicKeyText,
+  signFeed,
+  type Feed,
+} from '../backend/services/updater/feed';
 import {
   LAUNCHER_FILE,
   VERSION_LAUNCHER_FILE,
@@ -27,7 +33,8 @@ const readJson = <T>(file: string): T => JSON.parse(fs.readFileSync(file, 'utf8'
 const BUILTINS = new Set(builtinModules);
 
 function packageNameOf(specifier: string): string | undefined {
-  if (specifier.startsWith('node:') || specifier.startsWith('.') || specifier.startsWith('/')) return undefined;
+  if (specifier.startsWith('node:') || specifier.startsWith('.') || specifier.startsWith('/'))
+    return undefined;
   const parts = specifier.split('/');
   const name = specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
   if (!name || BUILTINS.has(name)) return undefined;
@@ -36,7 +43,8 @@ function packageNameOf(specifier: string): string | undefined {
 
 function jsFiles(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { withFileTypes: true, recursive: true })
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((e) => e.isFile() && /\.(m?js|cjs)$/.test(e.name))
     .map((e) => path.join(e.parentPath, e.name));
 }
@@ -44,7 +52,8 @@ function jsFiles(dir: string): string[] {
 /** Package names the bundled code loads (imports, dynamic imports, requires). */
 export function loadedPackages(appDir: string): string[] {
   const found = new Set<string>();
-  const pattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*|\)\s*\(\s*)["']([^"'\s]+)["']/g;
+  const pattern =
+    /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*|\)\s*\(\s*)["']([^"'\s]+)["']/g;
   for (const file of [...jsFiles(path.join(appDir, 'backend')), ...jsFiles(path.join(appDir, 'tools'))]) {
     const text = fs.readFileSync(file, 'utf8');
     for (const m of text.matchAll(pattern)) {
@@ -89,13 +98,16 @@ export function runtimeClosure(appDir: string, projectRoot: string): string[] {
     const dir = resolvePackage(name, from, projectRoot);
     if (!dir) {
       if (optional) continue;
-      throw new Error(`runtime package ${name} (needed from ${path.relative(projectRoot, from) || '.'}) is not installed`);
+      throw new Error(
+        `runtime package ${name} (needed from ${path.relative(projectRoot, from) || '.'}) is not installed`,
+      );
     }
     const rel = path.relative(projectRoot, dir);
     if (seen.has(rel)) continue;
     seen.add(rel);
     const pkg = readJson<PackageJson>(path.join(dir, 'package.json'));
-    for (const dep of Object.keys(pkg.dependencies ?? {})) queue.push({ name: dep, from: dir, optional: false });
+    for (const dep of Object.keys(pkg.dependencies ?? {}))
+      queue.push({ name: dep, from: dir, optional: false });
     for (const dep of Object.keys({ ...pkg.optionalDependencies, ...pkg.peerDependencies }))
       queue.push({ name: dep, from: dir, optional: true });
   }
@@ -124,7 +136,11 @@ export function copyRuntimePackages(appDir: string, projectRoot: string): number
   fs.rmSync(path.join(appDir, 'node_modules'), { recursive: true, force: true });
   for (const rel of closure) {
     // each package without its own nested node_modules: nested ones are in the closure themselves
-    copyTree(path.join(projectRoot, rel), path.join(appDir, rel), (name, depth) => depth === 0 && (name === 'node_modules' || name === '.bin'));
+    copyTree(
+      path.join(projectRoot, rel),
+      path.join(appDir, rel),
+      (name, depth) => depth === 0 && (name === 'node_modules' || name === '.bin'),
+    );
   }
   return closure.length;
 }
@@ -147,7 +163,8 @@ export function prepareVersionFolder(options: VersionFolderOptions): string {
   const manifest = readJson<Record<string, unknown>>(manifestFile);
   if (options.version) manifest.version = options.version;
   if (options.publicKey) manifest.updatePublicKey = options.publicKey.trim();
-  if (!isVersion(manifest.version)) throw new Error(`the manifest's version is not x.y.z: ${String(manifest.version)}`);
+  if (!isVersion(manifest.version))
+    throw new Error(`the manifest's version is not x.y.z: ${String(manifest.version)}`);
   fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2) + '\n');
   fs.copyFileSync(options.launcherFile, path.join(options.appDir, VERSION_LAUNCHER_FILE));
   if (options.copyPackages !== false) copyRuntimePackages(options.appDir, options.projectRoot);
@@ -188,7 +205,9 @@ export async function releaseVersion(
   const feed: Feed = {
     version,
     releaseDate: releaseDate.toISOString(),
-    files: [{ url: name, size: bytes.length, sha512: crypto.createHash('sha512').update(bytes).digest('base64') }],
+    files: [
+      { url: name, size: bytes.length, sha512: crypto.createHash('sha512').update(bytes).digest('base64') },
+    ],
   };
   const document = Buffer.from(JSON.stringify(feed, null, 2) + '\n');
   const feedFile = path.join(releaseDir, FEED_FILE);

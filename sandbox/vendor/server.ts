@@ -168,7 +168,10 @@ export async function createVendorServer(
   });
   app.get('/updates/latest.json.sig', async (_request, reply) => {
     const { signature } = await signedFeed(options.state.update, options.feedKeys);
-    return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(signature + '\n');
+    return reply
+      .type('text/plain; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(signature + '\n');
   });
   app.get('/updates/:file', async (request, reply) => {
     const offer = options.state.update;

@@ -68,7 +68,10 @@ describe('the update feed', () => {
     const app = tempDir();
     fs.mkdirSync(path.join(app, 'backend'));
     fs.writeFileSync(path.join(app, 'backend', 'main.js'), 'console.log(1)\n');
-    fs.writeFileSync(path.join(app, 'package.json'), JSON.stringify({ name: 'lantuo-assistant', version: '1.0.0' }));
+    fs.writeFileSync(
+      path.join(app, 'package.json'),
+      JSON.stringify({ name: 'lantuo-assistant', version: '1.0.0' }),
+    );
     sandbox().offerUpdate({ version: '1.0.7', app });
     const bytes = await packageOf(await verifiedFeed());
     const dir = tempDir();
@@ -107,7 +110,8 @@ describe('the update feed', () => {
     const feed = await verifiedFeed();
     const res = await get(feed.files[0]!.url);
     const pieces: Buffer[] = [];
-    for await (const piece of res.body!) pieces.push(Buffer.from(piece));
+    const reader = res.body!.getReader();
+    for (let r = await reader.read(); !r.done; r = await reader.read()) pieces.push(Buffer.from(r.value));
     // 128 KiB/s in 50 ms ticks: pieces of 6.4 KiB, so ten or more for the package
     expect(pieces.length).toBeGreaterThanOrEqual(10);
     expect(sha512(Buffer.concat(pieces))).toBe(feed.files[0]!.sha512);
@@ -115,7 +119,13 @@ describe('the update feed', () => {
 
   it('answers 404 for a file it does not offer, and refuses bad offers', async () => {
     expect((await get('lantuo-assistant-9.9.9.tar.gz')).status).toBe(404);
-    for (const body of [{ version: 'latest' }, { size: 10 }, { corrupt: 'yes' }, { rate: 5 }, { badSignature: 1 }]) {
+    for (const body of [
+      { version: 'latest' },
+      { size: 10 },
+      { corrupt: 'yes' },
+      { rate: 5 },
+      { badSignature: 1 },
+    ]) {
       const r = await fetch(`${sandbox().origins.vendorIp}/__sandbox/update`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

@@ -92,7 +92,13 @@ const cache = new Map<string, Promise<Installer>>();
 
 /** The package as published (cut short when the offer says so), made once per offer. */
 export function installerFor(offer: UpdateOffer): Promise<Installer> {
-  const key = JSON.stringify([offer.version, offer.size, offer.releaseDate, offer.app ?? '', offer.truncated]);
+  const key = JSON.stringify([
+    offer.version,
+    offer.size,
+    offer.releaseDate,
+    offer.app ?? '',
+    offer.truncated,
+  ]);
   let made = cache.get(key);
   if (!made) {
     made = makePackage(offer).then((full) => {
@@ -107,7 +113,10 @@ export function installerFor(offer: UpdateOffer): Promise<Installer> {
 }
 
 /** The feed document's exact bytes and their signature. */
-export async function signedFeed(offer: UpdateOffer, keys: FeedKeys): Promise<{ document: Buffer; signature: string }> {
+export async function signedFeed(
+  offer: UpdateOffer,
+  keys: FeedKeys,
+): Promise<{ document: Buffer; signature: string }> {
   const installer = await installerFor(offer);
   const document = Buffer.from(
     JSON.stringify(

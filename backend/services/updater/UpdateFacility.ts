@@ -223,7 +223,11 @@ export class UpdateFacility {
       this.downloadedFile = { version: update.version, file };
       fs.writeFileSync(
         path.join(this.cacheDir, RECORD_FILE),
-        JSON.stringify({ version: update.version, file: path.basename(file), sha512: update.files[0]?.sha512 }),
+        JSON.stringify({
+          version: update.version,
+          file: path.basename(file),
+          sha512: update.files[0]?.sha512,
+        }),
       );
     } catch (err) {
       throw this.fail(err);
@@ -334,7 +338,8 @@ export class UpdateFacility {
       };
       if (manifest.name !== 'lantuo-assistant' || manifest.version !== update.version)
         throw new UpdateError(`更新包的版本与更新源不一致: ${String(manifest.version)}`);
-      if (!fs.existsSync(path.join(staging, 'backend', 'main.js'))) throw new UpdateError('更新包缺少程序入口');
+      if (!fs.existsSync(path.join(staging, 'backend', 'main.js')))
+        throw new UpdateError('更新包缺少程序入口');
       // a folder of this version from an earlier attempt is not the running one: replace it
       fs.rmSync(target, { recursive: true, force: true });
       fs.renameSync(staging, target);
@@ -397,7 +402,10 @@ export class UpdateFacility {
 
   private adoptLauncher(installDir: string, version: string): void {
     try {
-      const shipped = fs.readFileSync(path.join(versionDir(installDir, version), VERSION_LAUNCHER_FILE), 'utf8');
+      const shipped = fs.readFileSync(
+        path.join(versionDir(installDir, version), VERSION_LAUNCHER_FILE),
+        'utf8',
+      );
       const current = path.join(installDir, LAUNCHER_FILE);
       const existing = fs.existsSync(current) ? fs.readFileSync(current, 'utf8') : '';
       if (shipped !== existing) replaceFileAtomic(current, shipped);

@@ -55,8 +55,12 @@ export function updaterCacheDir(
  * The publisher's key is a setting of the build (the manifest's updatePublicKey). A run in the
  * development environment may be given the sandbox's key instead.
  */
-export function updatePublicKey(appRoot: string = resolveAppRoot(), env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.LANTUO_UPDATE_PUBLIC_KEY && SysTemUtils.getEnv(appRoot) === 'development') return env.LANTUO_UPDATE_PUBLIC_KEY;
+export function updatePublicKey(
+  appRoot: string = resolveAppRoot(),
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  if (env.LANTUO_UPDATE_PUBLIC_KEY && SysTemUtils.getEnv(appRoot) === 'development')
+    return env.LANTUO_UPDATE_PUBLIC_KEY;
   try {
     const key = (readManifest(appRoot) as { updatePublicKey?: unknown }).updatePublicKey;
     return typeof key === 'string' && key ? key : undefined;
@@ -150,7 +154,11 @@ export class UpdaterManager {
   }
 
   private onAvailable(update: UpdateAnnouncement): void {
-    const info: UpdateInfo = { version: update.version, date: update.releaseDate, size: update.files[0]?.size ?? 0 };
+    const info: UpdateInfo = {
+      version: update.version,
+      date: update.releaseDate,
+      size: update.files[0]?.size ?? 0,
+    };
     logger.info('检测到新版本', info);
     const stored = operationStore.get<Partial<UpdateInfo>>('update-info');
     const status = operationStore.get<UpdateStatus>('update-status');

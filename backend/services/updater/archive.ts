@@ -7,7 +7,11 @@ import * as tar from 'tar';
 // unpacked file outside its version folder.
 
 /** Packs every entry of a folder into a .tar.gz; mtime fixes every entry's time (reproducible). */
-export async function packFolder(folder: string, file: string, options: { mtime?: Date } = {}): Promise<void> {
+export async function packFolder(
+  folder: string,
+  file: string,
+  options: { mtime?: Date } = {},
+): Promise<void> {
   const entries = fs.readdirSync(folder).sort();
   await tar.c(
     {

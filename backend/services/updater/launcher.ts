@@ -2,7 +2,14 @@
 // pointer names, in this same process, so the process seen by the system is the application.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chooseLaunch, isCompleteVersion, listVersions, mainScript, readPointer, writePointer } from './layout';
+import {
+  chooseLaunch,
+  isCompleteVersion,
+  listVersions,
+  mainScript,
+  readPointer,
+  writePointer,
+} from './layout';
 
 async function launch(): Promise<void> {
   const installDir = path.dirname(fileURLToPath(import.meta.url));

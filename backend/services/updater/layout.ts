@@ -137,7 +137,10 @@ export function installOf(appRoot: string): { installDir: string; version: strin
   const versions = path.dirname(appRoot);
   if (!isVersion(version) || path.basename(versions) !== VERSIONS_DIR) return undefined;
   const installDir = path.dirname(versions);
-  if (!fs.existsSync(path.join(installDir, POINTER_FILE)) && !fs.existsSync(path.join(installDir, LAUNCHER_FILE)))
+  if (
+    !fs.existsSync(path.join(installDir, POINTER_FILE)) &&
+    !fs.existsSync(path.join(installDir, LAUNCHER_FILE))
+  )
     return undefined;
   return { installDir, version };
 }
@@ -163,7 +166,8 @@ export function chooseLaunch(pointer: Pointer | undefined, complete: readonly st
     // nothing to go back to: keep trying the only version there is
     return { version: pointer.version, write: { version: pointer.version } };
   }
-  if (pointer && has(pointer.previous)) return { version: pointer.previous, write: { version: pointer.previous } };
+  if (pointer && has(pointer.previous))
+    return { version: pointer.previous, write: { version: pointer.previous } };
   const newest = complete[complete.length - 1];
   return newest ? { version: newest, write: { version: newest } } : {};
 }
