@@ -372,8 +372,13 @@ export class UpdateFacility {
         throw this.fail(err);
       }
       const args = this.options.argv().filter((a) => !a.startsWith('restart-count='));
-      this.options.relaunch(path.join(installDir, LAUNCHER_FILE), args);
-      this.options.quit();
+      try {
+        this.options.relaunch(path.join(installDir, LAUNCHER_FILE), args);
+        this.options.quit();
+      } catch (err) {
+        // the switch stands: the next start runs the new version on trial
+        throw this.fail(err);
+      }
     } finally {
       this.installing = false;
     }

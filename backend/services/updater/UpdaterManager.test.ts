@@ -8,7 +8,8 @@ import { useSandbox } from '../../../sandbox/testing/fixture';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-updater-'));
 process.env.LANTUO_USER_DATA = path.join(root, 'userdata');
 
-const { UpdaterManager, progressPayload, updaterCacheDir } = await import('./UpdaterManager');
+const { UpdaterManager, progressPayload, updaterCacheDir, updatePublicKey } =
+  await import('./UpdaterManager');
 const { UpdateFacility } = await import('./UpdateFacility');
 const { operationStore, reopenOperationStore } = await import('../../store');
 const { sendEvent } = await import('../../ipc/events');
@@ -52,6 +53,30 @@ describe('the cache folder', () => {
     ['linux', { LANTUO_UPDATER_CACHE: '/tmp/c' }, '/tmp/c'],
   ] as const)('on %s with %o is %s', (platform, env, expected) => {
     expect(updaterCacheDir(env, platform)).toBe(expected);
+  });
+});
+
+describe('the public key of the feed', () => {
+  it.each([
+    [
+      'an installed copy uses the key of its build, whatever the environment says',
+      { APP_ENV: 'prod', lantuoPackaged: true, updatePublicKey: 'BUILT' },
+      'BUILT',
+    ],
+    [
+      'an installed development copy may be given the sandbox key',
+      { APP_ENV: 'development', lantuoPackaged: true, updatePublicKey: 'BUILT' },
+      'SANDBOX',
+    ],
+    ['a run from the sources takes the sandbox key', {}, 'SANDBOX'],
+    ['a copy built without a key has none', { APP_ENV: 'prod', lantuoPackaged: true }, undefined],
+  ])('%s', (_what, manifest, expected) => {
+    const appRoot = fs.mkdtempSync(path.join(root, 'app-'));
+    fs.writeFileSync(
+      path.join(appRoot, 'package.json'),
+      JSON.stringify({ name: 'lantuo-assistant', version: '1.0.0', ...manifest }),
+    );
+    expect(updatePublicKey(appRoot, { LANTUO_UPDATE_PUBLIC_KEY: 'SANDBOX' })).toBe(expected);
   });
 });
 

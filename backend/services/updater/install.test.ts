@@ -11,6 +11,10 @@ import { compareVersions } from './versions';
 
 const sandbox = useSandbox();
 
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+}
+
 function tempDir(name: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `lantuo-${name}-`));
 }
@@ -86,6 +90,21 @@ describe('an install beside the running version', () => {
     expect(readPointer(install)).toEqual({ version: '1.0.0' });
     // no staging folder is left behind
     expect(fs.readdirSync(path.join(install, 'versions'))).toEqual(['1.0.0']);
+  });
+
+  it('with install-on-quit set, a finished download is switched to at once, without a restart', async () => {
+    const app = tempDir('app');
+    writeVersion(app, '1.0.0');
+    sandbox().offerUpdate({ version: '1.1.0', app });
+    const { facility, errors } = facilityAt(path.join(install, 'versions', '1.0.0'));
+    facility.settings = { autoDownload: true, allowDowngrade: false, autoInstallOnAppQuit: true };
+    const downloaded = new Promise((resolve) => facility.downloaded.add(resolve));
+    await facility.checkForUpdates();
+    await downloaded;
+    await until(() => readPointer(install)?.version === '1.1.0');
+    expect(readPointer(install)).toEqual({ version: '1.1.0', previous: '1.0.0', trial: true });
+    expect(errors).toEqual([]);
+    expect(steps).toEqual([]);
   });
 
   it('refuses to install into a copy that is not an installed layout', async () => {
