@@ -76,7 +76,6 @@ const FEED_TIME_LIMIT_MS = 20000;
 const DOWNLOAD_IDLE_LIMIT_MS = 30000;
 const PROGRESS_INTERVAL_MS = 200;
 const PENDING_DIR = 'pending';
-const RECORD_FILE = 'update-info.json';
 
 function sha512File(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -221,14 +220,6 @@ export class UpdateFacility {
       if (!update) throw new UpdateError('没有可下载的更新，请先检测更新');
       file = (await this.cachedPackage(update)) ?? (await this.fetchPackage(update));
       this.downloadedFile = { version: update.version, file };
-      fs.writeFileSync(
-        path.join(this.cacheDir, RECORD_FILE),
-        JSON.stringify({
-          version: update.version,
-          file: path.basename(file),
-          sha512: update.files[0]?.sha512,
-        }),
-      );
     } catch (err) {
       throw this.fail(err);
     }

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import * as tar from 'tar';
 
 // Packages are gzip-compressed tar archives of one version folder, entries relative to it.
@@ -53,15 +52,4 @@ export async function unpackPackage(file: string, dest: string): Promise<number>
   if (refused.length) throw new Error(`更新包含有不允许的条目: ${refused.slice(0, 3).join(', ')}`);
   if (count === 0) throw new Error('更新包为空');
   return count;
-}
-
-/** Folder size in bytes (files only), for log lines. */
-export function folderBytes(folder: string): number {
-  let total = 0;
-  for (const e of fs.readdirSync(folder, { withFileTypes: true })) {
-    const p = path.join(folder, e.name);
-    if (e.isDirectory()) total += folderBytes(p);
-    else if (e.isFile()) total += fs.statSync(p).size;
-  }
-  return total;
 }
