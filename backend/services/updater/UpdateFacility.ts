@@ -99,8 +99,20 @@ function webAddress(url: string, base: string): URL {
   return resolved;
 }
 
+/** Node's fetch says only "fetch failed"; the reason (ECONNREFUSED, ENOTFOUND, …) is its cause. */
+function networkError(what: string, url: URL | string, err: unknown): UpdateError {
+  const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+  const reason = cause?.code ?? cause?.message ?? (err as Error).message;
+  return new UpdateError(`${what}: ${reason} ${String(url)}`);
+}
+
 async function fetchBytes(url: string): Promise<Buffer> {
-  const res = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(FEED_TIME_LIMIT_MS) });
+  let res: Response;
+  try {
+    res = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(FEED_TIME_LIMIT_MS) });
+  } catch (err) {
+    throw networkError('读取更新源失败', url, err);
+  }
   if (!res.ok) throw new UpdateError(`读取更新源失败: HTTP ${res.status} ${url}`);
   return Buffer.from(await res.arrayBuffer());
 }
@@ -246,7 +258,9 @@ export class UpdateFacility {
     const abort = new AbortController();
     let cancelIdle = after(DOWNLOAD_IDLE_LIMIT_MS, () => abort.abort(new UpdateError('下载超时')));
     try {
-      const res = await fetch(url, { cache: 'no-store', signal: abort.signal });
+      const res = await fetch(url, { cache: 'no-store', signal: abort.signal }).catch((err: unknown) => {
+        throw abort.signal.aborted ? err : networkError('下载更新包失败', url, err);
+      });
       if (!res.ok || !res.body) throw new UpdateError(`下载更新包失败: HTTP ${res.status}`);
       const total = expected.size;
       const hash = crypto.createHash('sha512');

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -83,10 +84,10 @@ describe('the public key of the feed', () => {
 let testNo = 0;
 let cacheDir = '';
 
-function makeManager(options: { withKey?: boolean } = {}) {
+function makeManager(options: { withKey?: boolean; feedUrl?: string } = {}) {
   const facility = new UpdateFacility({
     currentVersion: () => '1.0.0',
-    feedUrl: () => sandbox().origins.updateFeed,
+    feedUrl: () => options.feedUrl ?? sandbox().origins.updateFeed,
     publicKey: () => (options.withKey === false ? undefined : sandbox().updatePublicKey),
     cacheDir: () => cacheDir,
     appRoot: () => root,
@@ -198,6 +199,22 @@ describe('the stored update state', () => {
     expect(operationStore.get('update-status')).toBe('hasUpdate');
     await expect(facility.downloadUpdate()).rejects.toThrow('没有可下载的更新');
     expect(packageRequests()).toHaveLength(0);
+  });
+
+  it('an unreachable feed is an update error that names the reason', async () => {
+    // a port that was free a moment ago and is closed again
+    const server = net.createServer();
+    const port = await new Promise<number>((resolve) =>
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+    );
+    await new Promise((resolve) => server.close(resolve));
+    const { manager, recorder } = makeManager({ feedUrl: `http://127.0.0.1:${port}/updates` });
+    await check(manager);
+    const [error] = recorder.eventsOn(GENERAL.updateError) as Array<{ message: string }>;
+    expect(error!.message).toMatch(
+      /^读取更新源失败: ECONNREFUSED http:\/\/127\.0\.0\.1:\d+\/updates\/latest\.json/,
+    );
+    expect(operationStore.get('update-status')).toBe('hasUpdate');
   });
 
   it('an equal or lower version in the feed is no update', async () => {
