@@ -13,25 +13,34 @@ import { attachEngine, launchAssistant, ROOT, tempDir, until, type Assistant } f
 const sandbox = useSandbox();
 const NOTES = ['修复登录问题', '新增巡查图表'];
 let work = '';
-let stage = '';
-let template = '';
+type Kind = 'full' | 'lean';
+const stages = {} as Record<Kind, string>;
+const templates = {} as Record<Kind, string>;
 
+// The journey of a whole update uses version folders with their own packages, as `npm run build`
+// makes them. The failure journeys use lean ones that find the packages in a node_modules above
+// the install (a real copy never does), so that each does not pack and unpack 40 MB again.
 beforeAll(async () => {
   work = tempDir('updater-e2e');
-  stage = path.join(work, 'stage');
-  fs.cpSync(path.join(ROOT, 'build/test-app'), stage, {
-    recursive: true,
-    filter: (p) => !/\.(backend|interface)-stamp$/.test(p),
-  });
   const launcher = await bundleLauncher(ROOT, path.join(work, 'launcher.mjs'));
-  prepareVersionFolder({
-    appDir: stage,
-    projectRoot: ROOT,
-    launcherFile: launcher,
-    publicKey: sandbox().updatePublicKey,
-  });
-  template = path.join(work, 'install-template');
-  installVersion(stage, template);
+  for (const kind of ['full', 'lean'] as const) {
+    const base = path.join(work, kind);
+    stages[kind] = path.join(base, 'stage');
+    fs.cpSync(path.join(ROOT, 'build/test-app'), stages[kind], {
+      recursive: true,
+      filter: (p) => !/\.(backend|interface)-stamp$/.test(p),
+    });
+    prepareVersionFolder({
+      appDir: stages[kind],
+      projectRoot: ROOT,
+      launcherFile: launcher,
+      publicKey: sandbox().updatePublicKey,
+      copyPackages: kind === 'full',
+    });
+    templates[kind] = path.join(base, 'install-template');
+    installVersion(stages[kind], templates[kind]);
+  }
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(work, 'lean', 'node_modules'), 'dir');
 });
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
@@ -48,9 +57,9 @@ afterEach(async () => {
   }
 });
 
-function freshInstall(): string {
-  const install = path.join(work, `install-${Math.random().toString(36).slice(2, 8)}`);
-  fs.cpSync(template, install, { recursive: true });
+function freshInstall(kind: Kind = 'lean'): string {
+  const install = path.join(work, kind, `install-${Math.random().toString(36).slice(2, 8)}`);
+  fs.cpSync(templates[kind], install, { recursive: true });
   return install;
 }
 
@@ -109,7 +118,7 @@ async function startAndDownload(
   offer: Parameters<ReturnType<typeof sandbox>['offerUpdate']>[0],
   env?: Record<string, string>,
 ) {
-  sandbox().offerUpdate({ version: '1.0.1', app: stage, ...offer });
+  sandbox().offerUpdate({ version: '1.0.1', app: stages.lean, ...offer });
   const a = await start(install, { env });
   await dialog(a.page, 'hasUpdate').getByRole('button', { name: '立即更新' }).click();
   return a;
@@ -117,8 +126,8 @@ async function startAndDownload(
 
 describe('updating an installed copy', () => {
   it('announces, downloads with progress, installs and starts again as the new version', async () => {
-    const install = freshInstall();
-    sandbox().offerUpdate({ version: '1.0.1', app: stage, notes: NOTES, rate: 3 * 1024 * 1024 });
+    const install = freshInstall('full');
+    sandbox().offerUpdate({ version: '1.0.1', app: stages.full, notes: NOTES, rate: 3 * 1024 * 1024 });
     const a = await start(install);
     const { page } = a;
 
@@ -175,6 +184,9 @@ describe('updating an installed copy', () => {
       // its interface came up: the trial ends and the old version goes
       await until(() => versions(install).join() === '1.0.1', 20000, 'the old version removed');
       expect(pointer(install)).toEqual({ version: '1.0.1' });
+      // the package brought the version's own packages; nothing above the install has any
+      const own = path.join(install, 'versions', '1.0.1', 'node_modules', 'playwright-core', 'package.json');
+      expect(fs.existsSync(own)).toBe(true);
       await until(
         async () => (await storeGet(again.page, 'update-status')) === 'hasNew',
         20000,
@@ -205,7 +217,7 @@ describe('refused updates', () => {
 
   it('a feed whose signature does not verify is refused before any download', async () => {
     const install = freshInstall();
-    sandbox().offerUpdate({ version: '1.0.1', app: stage, badSignature: true });
+    sandbox().offerUpdate({ version: '1.0.1', app: stages.lean, badSignature: true });
     const a = await start(install);
     await a.waitForLog('更新源签名校验失败');
     // the dialog never announced anything
