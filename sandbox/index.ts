@@ -33,6 +33,7 @@ import { DEFAULT_VERSION_CONFIG } from './vendor/reference';
 import { createVendorSchema } from './vendor/schema';
 import { prepareHashes, seedVendor } from './vendor/seed';
 import { createVendorServer } from './vendor/server';
+import { ensureFeedKeys, installerFor } from './vendor/updates';
 import { defaultAccounts, type SeedAccount } from './vendor/settings';
 
 /** bump when the vendor tables change shape: an older data folder is then seeded afresh */
@@ -71,6 +72,8 @@ export interface Sandbox {
   certSpki256: string;
   /** the certificate itself (PEM), for clients that pin it */
   certPem: string;
+  /** the public half of the feed's signing key (base64 SPKI) */
+  updatePublicKey: string;
   dataDir: string;
   seed: number;
   catalogue: Catalogue;
@@ -145,6 +148,8 @@ function defaultOffer(): UpdateOffer {
     releaseDate: new Date(Date.UTC(2026, 0, 1)).toISOString(),
     size: 2 * 1024 * 1024,
     corrupt: false,
+    truncated: false,
+    badSignature: false,
     notes: [...DEFAULT_VERSION_CONFIG.feature],
   };
 }
@@ -212,6 +217,7 @@ async function startSandboxOnce(options: SandboxOptions): Promise<Sandbox> {
   };
 
   const cert = ensureCertificate(dataDir);
+  const feedKeys = ensureFeedKeys(dataDir);
   const db = openDatabase(join(dataDir, 'sandbox.db'));
   createVendorSchema(db);
   const catalogue = buildCatalogue(seed);
@@ -298,6 +304,8 @@ async function startSandboxOnce(options: SandboxOptions): Promise<Sandbox> {
     },
     offerUpdate: (offer: UpdateOfferInput) => {
       state.update = { ...state.update, ...offer };
+      // made now, so the first feed request does not wait for the packing
+      void installerFor(state.update).catch((err: unknown) => log('更新包生成失败', err));
       if (offer.notes) state.versionConfig = { ...state.versionConfig, feature: [...offer.notes] };
       return { ...state.update };
     },
@@ -311,7 +319,7 @@ async function startSandboxOnce(options: SandboxOptions): Promise<Sandbox> {
     },
   };
 
-  const vendor = await createVendorServer(ctx, { state, admin: controls, sms });
+  const vendor = await createVendorServer(ctx, { state, admin: controls, sms, feedKeys });
   const market = await createMarketServer(ctx);
   const source = await createSourceServer(ctx);
   const started: FastifyInstance[] = [];
@@ -354,6 +362,7 @@ async function startSandboxOnce(options: SandboxOptions): Promise<Sandbox> {
     certFingerprint256: cert.fingerprint256,
     certSpki256: cert.spki256,
     certPem: cert.cert,
+    updatePublicKey: feedKeys.publicKey,
     dataDir,
     seed,
     catalogue,
@@ -365,6 +374,7 @@ async function startSandboxOnce(options: SandboxOptions): Promise<Sandbox> {
       LANTUO_MAKER_WEB_ORIGIN: origins.vendorIp,
       LANTUO_STORAGE_ORIGIN: origins.vendorIp,
       LANTUO_UPDATE_FEED: `${origins.vendorIp}/updates`,
+      LANTUO_UPDATE_PUBLIC_KEY: feedKeys.publicKey,
       LANTUO_MARKET_ORIGIN: origins.market,
       LANTUO_SOURCE_ORIGIN: origins.source,
       LANTUO_SOURCE_DETAIL_ORIGIN: origins.sourceDetail,

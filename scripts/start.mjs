@@ -1,7 +1,7 @@
 // `npm start`: the assistant from the sources (environment "development") against the sandbox,
 // with the interface from the Vite dev server on port 3000.
 import { spawn } from 'node:child_process';
-import { X509Certificate, createHash } from 'node:crypto';
+import { X509Certificate, createHash, createPublicKey } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -81,10 +81,24 @@ try {
   );
 }
 
+// The sandbox signs its update feed with a key in its data folder; this run trusts it too.
+let updateKey = '';
+try {
+  const pem = fs.readFileSync(path.join(ROOT, '.sandbox-data', 'update-key.pem'), 'utf8');
+  updateKey = createPublicKey(pem).export({ type: 'spki', format: 'der' }).toString('base64');
+} catch (err) {
+  console.warn('Could not read the sandbox update key; update checks will fail.', err.message);
+}
+
 app = spawn(process.execPath, [appMain, ...process.argv.slice(2)], {
   cwd: ROOT,
   stdio: 'inherit',
-  env: { ...process.env, LANTUO_RELAUNCH_STDIO: 'inherit', LANTUO_SANDBOX_CERT_SPKI: spki },
+  env: {
+    ...process.env,
+    LANTUO_RELAUNCH_STDIO: 'inherit',
+    LANTUO_SANDBOX_CERT_SPKI: spki,
+    LANTUO_UPDATE_PUBLIC_KEY: updateKey,
+  },
 });
 const code = await new Promise((resolve) => app.on('exit', (c) => resolve(c ?? 1)));
 

@@ -54,6 +54,9 @@ export function resisterAllIpc(window: AppWindow): void {
     registerCollectionIpc(currentWindow);
     registerInspectionIpc(currentWindow);
     registerLogIpc();
+    UpdaterManager.getInstance().sent.add((win, channel, payload) =>
+      sendEvent(win, channel, payload as never),
+    );
   }
   TaskManager.getInstance().setMainWindow(window);
   UpdaterManager.getInstance().setMainWindow(window);

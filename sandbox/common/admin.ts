@@ -13,6 +13,11 @@ export interface UpdateOfferInput {
   version?: string;
   size?: number;
   corrupt?: boolean;
+  truncated?: boolean;
+  badSignature?: boolean;
+  rate?: number;
+  /** a built version folder to publish; programmatic only, never from the admin path */
+  app?: string;
   notes?: string[];
   releaseDate?: string;
 }
@@ -151,9 +156,15 @@ export function registerAdmin(app: FastifyInstance, controls: AdminControls): vo
       }
       offer.size = body.size;
     }
-    if (body.corrupt !== undefined) {
-      if (typeof body.corrupt !== 'boolean') throw new AdminError('corrupt 必须是布尔值');
-      offer.corrupt = body.corrupt;
+    for (const flag of ['corrupt', 'truncated', 'badSignature'] as const) {
+      if (body[flag] === undefined) continue;
+      if (typeof body[flag] !== 'boolean') throw new AdminError(`${flag} 必须是布尔值`);
+      offer[flag] = body[flag];
+    }
+    if (body.rate !== undefined) {
+      if (typeof body.rate !== 'number' || !Number.isInteger(body.rate) || body.rate < 1024)
+        throw new AdminError('rate 必须是不小于 1024 的整数（字节/秒）');
+      offer.rate = body.rate;
     }
     if (body.notes !== undefined) {
       if (!Array.isArray(body.notes) || !body.notes.every((n) => typeof n === 'string'))

@@ -11,6 +11,14 @@ export interface UpdateOffer {
   size: number;
   /** serve bytes that do not match the published checksum */
   corrupt: boolean;
+  /** publish a package cut short (with the checksum of the cut bytes) */
+  truncated: boolean;
+  /** sign the feed with a key the assistant does not trust */
+  badSignature: boolean;
+  /** stream the package at about this many bytes per second */
+  rate?: number;
+  /** a built version folder to publish (stamped with `version`) instead of a stand-in */
+  app?: string;
   notes: string[];
 }
 

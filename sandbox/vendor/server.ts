@@ -19,7 +19,7 @@ import { registerHotSales } from './hotsales';
 import { registerLists } from './lists';
 import { registerStorage } from './storage';
 import { registerTasks } from './tasks';
-import { feedDocument, feedYaml, installerFor, servedBytes } from './updates';
+import { installerFor, paced, servedBytes, signedFeed, type FeedKeys } from './updates';
 
 const BODY_LIMIT = 1024 * 1024;
 const CATEGORY_FILE_NAMES = ['ozoncategory', 'ozoncategory.js'];
@@ -28,6 +28,7 @@ export interface VendorServerOptions {
   state: VendorState;
   admin: AdminControls;
   sms: SmsOutbox;
+  feedKeys: FeedKeys;
 }
 
 function hostName(request: FastifyRequest): string {
@@ -162,26 +163,28 @@ export async function createVendorServer(
     reply.header('cache-control', 'no-store').send(options.state.versionConfig),
   );
 
-  app.get('/updates/latest.json', (_request, reply) =>
-    reply.header('cache-control', 'no-store').send(feedDocument(options.state.update)),
-  );
-  app.get('/updates/latest.yml', (_request, reply) =>
-    reply
-      .type('text/yaml; charset=utf-8')
+  app.get('/updates/latest.json', async (_request, reply) => {
+    const { document } = await signedFeed(options.state.update, options.feedKeys);
+    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(document);
+  });
+  app.get('/updates/latest.json.sig', async (_request, reply) => {
+    const { signature } = await signedFeed(options.state.update, options.feedKeys);
+    return reply
+      .type('text/plain; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(feedYaml(options.state.update)),
-  );
-  app.get('/updates/:file', (request, reply) => {
+      .send(signature + '\n');
+  });
+  app.get('/updates/:file', async (request, reply) => {
     const offer = options.state.update;
-    const installer = installerFor(offer);
+    const installer = await installerFor(offer);
     if ((request.params as { file: string }).file !== installer.name)
       return reply.code(404).send(fail(CODE.notFound, '文件不存在'));
-    const bytes = servedBytes(offer);
+    const bytes = await servedBytes(offer);
     return reply
       .type('application/gzip')
       .header('content-length', String(bytes.length))
       .header('cache-control', 'no-store')
-      .send(bytes);
+      .send(paced(bytes, offer.rate));
   });
 
   registerStorage(app);

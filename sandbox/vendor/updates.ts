@@ -1,9 +1,19 @@
-// The update feed: latest.json (and the same facts as latest.yml) naming the offered version and
-// its installer with size and SHA-512 (base64), and the installer files themselves. The installer
-// is a small tar.gz made on demand, deterministic per version and size.
+// The update feed: latest.json names the offered version and its package with size and SHA-512
+// (base64); latest.json.sig is the Ed25519 signature of those exact bytes, made with the
+// sandbox's test key (kept in its data folder). The package is a tar.gz made with the same
+// archive code the assistant unpacks with: by default a small stand-in of the offered size,
+// or, when a test names a built version folder, that folder stamped with the offered version.
+//
+// Misbehaviour per offer: `corrupt` serves bytes that miss the checksum, `truncated` publishes a
+// package cut short (its checksum matches the cut bytes, so only unpacking finds out),
+// `badSignature` signs the feed with another key, `rate` streams the package slowly.
 
-import { createHash } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { packFolder, publicKeyText, signFeed } from './updatePackage';
 import { derive } from '../common/random';
 import type { UpdateOffer } from './deps';
 
@@ -13,97 +23,145 @@ export interface Installer {
   sha512: string;
 }
 
-function tarEntry(name: string, data: Buffer, mtime: number): Buffer {
-  const header = Buffer.alloc(512);
-  header.write(name, 0, 100, 'utf8');
-  header.write('0000644\0', 100, 8, 'ascii');
-  header.write('0000000\0', 108, 8, 'ascii');
-  header.write('0000000\0', 116, 8, 'ascii');
-  header.write(data.length.toString(8).padStart(11, '0') + '\0', 124, 12, 'ascii');
-  header.write(
-    Math.floor(mtime / 1000)
-      .toString(8)
-      .padStart(11, '0') + '\0',
-    136,
-    12,
-    'ascii',
-  );
-  header.write('        ', 148, 8, 'ascii');
-  header.write('0', 156, 1, 'ascii');
-  header.write('ustar\0', 257, 6, 'ascii');
-  header.write('00', 263, 2, 'ascii');
-  let sum = 0;
-  for (const b of header) sum += b;
-  header.write(sum.toString(8).padStart(6, '0') + '\0 ', 148, 8, 'ascii');
-  const pad = Buffer.alloc((512 - (data.length % 512)) % 512);
-  return Buffer.concat([header, data, pad]);
+export const KEY_FILE = 'update-key.pem';
+
+export interface FeedKeys {
+  privateKey: crypto.KeyObject;
+  /** base64 SPKI, the form the assistant's setting takes */
+  publicKey: string;
+  /** a key nobody trusts, for the wrongly signed feed */
+  strangerKey: crypto.KeyObject;
 }
 
-const cache = new Map<string, Installer>();
+/** The sandbox's signing key, made once in its data folder. */
+export function ensureFeedKeys(dataDir: string): FeedKeys {
+  const file = path.join(dataDir, KEY_FILE);
+  let privateKey: crypto.KeyObject | undefined;
+  try {
+    privateKey = crypto.createPrivateKey(fs.readFileSync(file, 'utf8'));
+    if (privateKey.asymmetricKeyType !== 'ed25519') privateKey = undefined;
+  } catch {
+    privateKey = undefined;
+  }
+  if (!privateKey) {
+    privateKey = crypto.generateKeyPairSync('ed25519').privateKey;
+    fs.writeFileSync(file, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+  }
+  return {
+    privateKey,
+    publicKey: publicKeyText(privateKey),
+    strangerKey: crypto.generateKeyPairSync('ed25519').privateKey,
+  };
+}
 
-export function installerFor(offer: UpdateOffer): Installer {
-  const key = `${offer.version}:${offer.size}`;
+const sha512 = (bytes: Buffer) => crypto.createHash('sha512').update(bytes).digest('base64');
+
+async function makePackage(offer: UpdateOffer): Promise<Buffer> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-sandbox-package-'));
+  try {
+    const folder = path.join(work, 'app');
+    const mtime = new Date(Date.parse(offer.releaseDate) || 0);
+    if (offer.app) {
+      fs.cpSync(offer.app, folder, { recursive: true, dereference: true });
+      const manifestFile = path.join(folder, 'package.json');
+      const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, unknown>;
+      manifest.version = offer.version;
+      fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2) + '\n');
+    } else {
+      fs.mkdirSync(folder);
+      fs.writeFileSync(
+        path.join(folder, 'package.json'),
+        JSON.stringify({ name: 'lantuo-assistant', version: offer.version }, null, 2),
+      );
+      // incompressible filler, so the download really has the announced size
+      const rng = derive(offer.size, offer.version);
+      const filler = Buffer.alloc(Math.max(0, offer.size - 1024));
+      for (let i = 0; i < filler.length; i++) filler[i] = Math.floor(rng() * 256);
+      fs.writeFileSync(path.join(folder, 'payload.bin'), filler);
+    }
+    const file = path.join(work, 'package.tar.gz');
+    await packFolder(folder, file, { mtime });
+    return fs.readFileSync(file);
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const cache = new Map<string, Promise<Installer>>();
+
+/** The package as published (cut short when the offer says so), made once per offer. */
+export function installerFor(offer: UpdateOffer): Promise<Installer> {
+  const key = JSON.stringify([
+    offer.version,
+    offer.size,
+    offer.releaseDate,
+    offer.app ?? '',
+    offer.truncated,
+  ]);
   let made = cache.get(key);
   if (!made) {
-    const mtime = Date.parse(offer.releaseDate) || 0;
-    const rng = derive(offer.size, offer.version);
-    // incompressible filler, so the download really has the announced size
-    const filler = Buffer.alloc(Math.max(0, offer.size - 1024));
-    for (let i = 0; i < filler.length; i++) filler[i] = Math.floor(rng() * 256);
-    const manifest = Buffer.from(
-      JSON.stringify({ name: 'lantuo-assistant', version: offer.version }, null, 2),
-    );
-    const tar = Buffer.concat([
-      tarEntry('lantuo-assistant/package.json', manifest, mtime),
-      tarEntry('lantuo-assistant/payload.bin', filler, mtime),
-      Buffer.alloc(1024),
-    ]);
-    const bytes = gzipSync(tar, { level: 1 });
-    made = {
-      name: `lantuo-assistant-${offer.version}.tar.gz`,
-      bytes,
-      sha512: createHash('sha512').update(bytes).digest('base64'),
-    };
+    made = makePackage(offer).then((full) => {
+      const bytes = offer.truncated ? full.subarray(0, Math.floor(full.length / 2)) : full;
+      return { name: `lantuo-assistant-${offer.version}.tar.gz`, bytes, sha512: sha512(bytes) };
+    });
+    made.catch(() => cache.delete(key));
     cache.clear();
     cache.set(key, made);
   }
   return made;
 }
 
-export function feedDocument(offer: UpdateOffer): Record<string, unknown> {
-  const installer = installerFor(offer);
-  return {
-    version: offer.version,
-    releaseDate: offer.releaseDate,
-    path: installer.name,
-    sha512: installer.sha512,
-    files: [{ url: installer.name, size: installer.bytes.length, sha512: installer.sha512 }],
-    releaseNotes: offer.notes,
-  };
+/** The feed document's exact bytes and their signature. */
+export async function signedFeed(
+  offer: UpdateOffer,
+  keys: FeedKeys,
+): Promise<{ document: Buffer; signature: string }> {
+  const installer = await installerFor(offer);
+  const document = Buffer.from(
+    JSON.stringify(
+      {
+        version: offer.version,
+        releaseDate: offer.releaseDate,
+        files: [{ url: installer.name, size: installer.bytes.length, sha512: installer.sha512 }],
+      },
+      null,
+      2,
+    ),
+  );
+  const signature = signFeed(document, offer.badSignature ? keys.strangerKey : keys.privateKey);
+  return { document, signature };
 }
 
-export function feedYaml(offer: UpdateOffer): string {
-  const doc = feedDocument(offer) as { files: Array<{ url: string; size: number; sha512: string }> };
-  const file = doc.files[0] as { url: string; size: number; sha512: string };
-  return [
-    `version: ${offer.version}`,
-    'files:',
-    `  - url: ${file.url}`,
-    `    sha512: ${file.sha512}`,
-    `    size: ${file.size}`,
-    `path: ${file.url}`,
-    `sha512: ${file.sha512}`,
-    `releaseDate: '${offer.releaseDate}'`,
-    '',
-  ].join('\n');
-}
-
-/** the bytes to serve: the real installer, or one with a flipped byte when the offer is corrupt */
-export function servedBytes(offer: UpdateOffer): Buffer {
-  const { bytes } = installerFor(offer);
+/** The bytes to serve: the published package, or one with a flipped byte when the offer is corrupt. */
+export async function servedBytes(offer: UpdateOffer): Promise<Buffer> {
+  const { bytes } = await installerFor(offer);
   if (!offer.corrupt) return bytes;
   const copy = Buffer.from(bytes);
   const at = Math.floor(copy.length / 2);
   copy[at] = (copy[at] as number) ^ 0xff;
   return copy;
+}
+
+/** The package as a stream of about `rate` bytes per second (whole at once without a rate). */
+export function paced(bytes: Buffer, rate: number | undefined): Buffer | Readable {
+  if (!rate) return bytes;
+  const tickMs = 50;
+  const step = Math.max(1, Math.floor((rate * tickMs) / 1000));
+  let at = 0;
+  let timer: NodeJS.Timeout | undefined;
+  return new Readable({
+    read() {
+      if (timer) return;
+      timer = setTimeout(() => {
+        timer = undefined;
+        const chunk = bytes.subarray(at, at + step);
+        at += chunk.length;
+        this.push(chunk.length ? chunk : null);
+      }, tickMs);
+    },
+    destroy(err, done) {
+      if (timer) clearTimeout(timer);
+      done(err);
+    },
+  });
 }

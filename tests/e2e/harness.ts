@@ -23,6 +23,8 @@ export interface LaunchOptions {
   timeScale?: number;
   /** Skip attaching to the engine (for processes expected to quit at once). */
   attach?: boolean;
+  /** The script to start instead of the test build (an installed copy's launcher). */
+  entry?: string;
 }
 
 export interface Assistant {
@@ -126,25 +128,23 @@ export function assistantEnv(opts: LaunchOptions, shellDir: string): NodeJS.Proc
     LANTUO_HEADLESS: VISIBLE ? '0' : '1',
     LANTUO_TEST_SHELL: shellDir,
     LANTUO_TIME_SCALE: String(opts.timeScale ?? 1),
+    // the updater's cache stays with the test's data folder, never the machine's own
+    LANTUO_UPDATER_CACHE: path.join(opts.userDataDir ?? shellDir, 'updater-cache'),
     ...opts.env,
   };
 }
 
 /** Starts the real assistant and attaches Playwright to its engine over the debugging port. */
 export async function launchAssistant(opts: LaunchOptions = {}): Promise<Assistant> {
-  if (!fs.existsSync(APP_ENTRY)) throw new Error(`no build at ${APP_ENTRY}: run npm test (it builds first)`);
+  const entry = opts.entry ?? APP_ENTRY;
+  if (!fs.existsSync(entry)) throw new Error(`no build at ${entry}: run npm test (it builds first)`);
   const userDataDir = opts.userDataDir ?? tempDir('user');
   const shellDir = opts.shellDir ?? tempDir('shell');
   const debugPort = await freePort();
   const child = spawn(
     process.execPath,
-    [
-      APP_ENTRY,
-      `--user-data-dir=${userDataDir}`,
-      `--remote-debugging-port=${debugPort}`,
-      ...(opts.args ?? []),
-    ],
-    { env: assistantEnv(opts, shellDir), stdio: ['ignore', 'pipe', 'pipe'] },
+    [entry, `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${debugPort}`, ...(opts.args ?? [])],
+    { env: assistantEnv({ ...opts, userDataDir }, shellDir), stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
@@ -182,26 +182,42 @@ export async function launchAssistant(opts: LaunchOptions = {}): Promise<Assista
   };
   if (opts.attach === false) return assistant;
 
+  const attached = await attachEngine(debugPort, () => {
+    if (exitCode !== undefined) throw new Error(`assistant exited with ${exitCode}:\n${out}`);
+  });
+  assistant.browser = attached.browser;
+  assistant.page = attached.page;
+  return assistant;
+}
+
+/**
+ * Connects to an assistant's engine over its debugging port and waits for the main window with
+ * its bridge; also for a process the assistant started itself (a relaunch keeps the port).
+ */
+export async function attachEngine(
+  debugPort: number,
+  stillRunning: () => void = () => undefined,
+): Promise<{ browser: Browser; page: Page }> {
   const endpoint = `http://127.0.0.1:${debugPort}`;
   await until(
     async () => {
-      if (exitCode !== undefined) throw new Error(`assistant exited with ${exitCode}:\n${out}`);
+      stillRunning();
       const r = await fetch(`${endpoint}/json/version`);
       return r.ok;
     },
     30000,
     'the engine debugging port',
   );
-  assistant.browser = await chromium.connectOverCDP(endpoint);
-  assistant.page = await until(
+  const browser = await chromium.connectOverCDP(endpoint);
+  const page = await until(
     () =>
-      assistant.browser
+      browser
         .contexts()
         .flatMap((c) => c.pages())
         .find((p) => p.url().startsWith(INTERFACE_ORIGIN)),
     30000,
     'the main window',
   );
-  await assistant.page.waitForFunction(() => !!(window as unknown as { AppBridge?: unknown }).AppBridge);
-  return assistant;
+  await page.waitForFunction(() => !!(window as unknown as { AppBridge?: unknown }).AppBridge);
+  return { browser, page };
 }
