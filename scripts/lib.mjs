@@ -76,6 +76,8 @@ export async function buildBackend({ out, appEnv, packaged, force = false }) {
   const sameKind = fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === stampText;
   if (!force && sameKind && !isStale(stamp, ['backend', 'contract', 'page_scripts'])) return false;
   const esbuild = await import('esbuild');
+  // chunk names change with their content: old ones would pile up
+  fs.rmSync(path.join(outDir, 'backend/chunks'), { recursive: true, force: true });
   const bridge = await esbuild.build({
     entryPoints: [path.join(ROOT, 'page_scripts/bridge.ts')],
     bundle: true,

@@ -1,6 +1,14 @@
-import { parse } from 'acorn';
+import { createRequire } from 'node:module';
 
 // Script texts the backend sends into pages.
+
+// The parser loads on first use, not before the engine has been started.
+type Acorn = typeof import('acorn');
+let acorn: Acorn | undefined;
+function parse(...args: Parameters<Acorn['parse']>): ReturnType<Acorn['parse']> {
+  acorn ??= createRequire(import.meta.url)('acorn') as Acorn;
+  return acorn.parse(...args);
+}
 
 /** A JavaScript literal for plain data; undefined stays undefined (JSON would make it null). */
 export function literalOf(value: unknown): string {
