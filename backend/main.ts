@@ -1,6 +1,8 @@
 // Process entry of the assistant. It loads only what takes the single-instance lock and starts the
 // engine; the rest of the backend (settings store, log, bus, services) loads while the engine
 // boots, then the application host takes over.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createPlatform } from './platform';
 import {
   APP_NAME,
@@ -33,6 +35,8 @@ async function main(): Promise<void> {
     chromiumPath: process.env.LANTUO_CHROMIUM,
     argv,
     // The sandbox makes its own certificate; only a development run trusts it, by its key.
+    // made by the build beside this file
+    codeCacheDir: path.join(path.dirname(fileURLToPath(import.meta.url)), 'code-cache'),
     trustedSpki:
       development && process.env.LANTUO_SANDBOX_CERT_SPKI
         ? [process.env.LANTUO_SANDBOX_CERT_SPKI]

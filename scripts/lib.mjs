@@ -63,6 +63,8 @@ function isStale(stampFile, sources) {
   return mtime(stampFile) < newestMtime([...sources, 'package.json', 'package-lock.json']);
 }
 
+const BACKEND_EXTERNAL = ['playwright-core', 'esbuild', 'vite', '@napi-rs/keyring', 'better-sqlite3'];
+
 /**
  * Bundles the backend (with the bridge page script inlined) into <out>/backend/main.js. A packaged
  * build also writes the manifest that marks an installed copy.
@@ -74,6 +76,8 @@ export async function buildBackend({ out, appEnv, packaged, force = false }) {
   const sameKind = fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === stampText;
   if (!force && sameKind && !isStale(stamp, ['backend', 'contract', 'page_scripts'])) return false;
   const esbuild = await import('esbuild');
+  // chunk names change with their content: old ones would pile up
+  fs.rmSync(path.join(outDir, 'backend/chunks'), { recursive: true, force: true });
   const bridge = await esbuild.build({
     entryPoints: [path.join(ROOT, 'page_scripts/bridge.ts')],
     bundle: true,
@@ -86,6 +90,7 @@ export async function buildBackend({ out, appEnv, packaged, force = false }) {
     entryPoints: {
       'backend/main': path.join(ROOT, 'backend/main.ts'),
       'tools/find-chromium': path.join(ROOT, 'scripts/find-chromium.ts'),
+      'tools/driver-cache': path.join(ROOT, 'scripts/driver-cache.ts'),
     },
     outdir: outDir,
     bundle: true,
@@ -95,12 +100,23 @@ export async function buildBackend({ out, appEnv, packaged, force = false }) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // Pure-JS packages are bundled in: loading them one file at a time through Node's ESM loader
+    // cost a fifth of a second at every start. Native packages, the build tools and the engine
+    // driver (loaded through its code cache) stay outside.
+    external: BACKEND_EXTERNAL,
     sourcemap: 'linked',
     define: { __LANTUO_BRIDGE_SCRIPT__: JSON.stringify(bridge.outputFiles[0].text) },
     banner: { js: REQUIRE_SHIM },
     logLevel: 'warning',
   });
+  // the driver's code cache, made by a fresh Node.js like the one that runs the build
+  const cache = spawnSync(
+    process.execPath,
+    [path.join(outDir, 'tools/driver-cache.js'), path.join(outDir, 'backend/code-cache')],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+  if (cache.status !== 0)
+    console.warn('The driver code cache was not made; the assistant starts without it.');
   if (packaged) {
     const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
     const manifest = {

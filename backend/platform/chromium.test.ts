@@ -1,8 +1,13 @@
+import childProcess from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   chromiumInstallHint,
   engineArgs,
+  engineCommandLine,
+  type EngineArgsOptions,
   findChromium,
   hasDisplay,
   type SearchEnvironment,
@@ -173,5 +178,46 @@ describe('display and switches', () => {
     expect(engineArgs({ isRoot: false, headless: true, trustedSpki: ['x,y'] }).join(' ')).not.toContain(
       'spki',
     );
+  });
+});
+
+describe('the engine command line', () => {
+  // What the installed playwright-core itself would start for the same launch: its spawn is
+  // caught and refused, so no engine runs.
+  async function driverCommandLine(options: EngineArgsOptions, profile: string): Promise<string[]> {
+    const { chromium } = await import('playwright-core');
+    const original = childProcess.spawn;
+    let seen: string[] | undefined;
+    childProcess.spawn = ((_command: string, args: string[]) => {
+      seen = args;
+      throw new Error('caught');
+    }) as unknown as typeof childProcess.spawn;
+    try {
+      await chromium
+        .launchPersistentContext(profile, {
+          executablePath: process.execPath,
+          headless: options.headless,
+          chromiumSandbox: true,
+          args: engineArgs(options),
+          timeout: 5000,
+        })
+        .catch(() => undefined);
+    } finally {
+      childProcess.spawn = original;
+    }
+    if (!seen) throw new Error('playwright-core started no process');
+    return seen;
+  }
+
+  it.each([
+    ['a window', { isRoot: false, headless: false }],
+    ['headless as root with a debugging port', { isRoot: true, headless: true, remoteDebuggingPort: 9333 }],
+  ])('is the one the driver would make itself: %s', async (_name, options: EngineArgsOptions) => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-cmdline-'));
+    try {
+      expect(engineCommandLine({ ...options, profile })).toEqual(await driverCommandLine(options, profile));
+    } finally {
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
   });
 });

@@ -177,7 +177,92 @@ export interface EngineArgsOptions {
 /** Screen the headless engine pretends to have, so maximised windows get a desktop size. */
 const HEADLESS_SCREEN = { width: 1920, height: 1080 };
 
-/** The switches the engine runs with, beyond the ones playwright always sets. */
+// The switches playwright-core 1.66 starts Chromium with (its chromiumSwitches, with the headless
+// extras below). We start the engine ourselves before playwright-core has loaded, so the list is
+// ours to keep; a platform test compares it with the installed playwright-core's own.
+const DRIVER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+export const DRIVER_SWITCHES: readonly string[] = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-extensions',
+  `--disable-features=${DRIVER_DISABLED_FEATURES.join(',')}`,
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--do-not-de-elevate',
+];
+
+export const DRIVER_HEADLESS_SWITCHES: readonly string[] = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+/**
+ * The engine's whole command line after the program: the driver's switches, ours, the profile,
+ * the debugging pipe and the first page, in the order playwright-core puts them.
+ */
+export function engineCommandLine(options: EngineArgsOptions & { profile: string }): string[] {
+  return [
+    ...DRIVER_SWITCHES,
+    ...(options.headless ? DRIVER_HEADLESS_SWITCHES : []),
+    ...engineArgs(options),
+    `--user-data-dir=${options.profile}`,
+    '--remote-debugging-pipe',
+    'about:blank',
+  ];
+}
+
+/** The switches the engine runs with, beyond the ones the driver always sets. */
 export function engineArgs(options: EngineArgsOptions): string[] {
   const args = [
     // background pages (hidden windows, runs behind the main window) keep full speed

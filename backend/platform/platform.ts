@@ -2,10 +2,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
 import { after } from '../base/timer';
-import { chromiumInstallHint, engineArgs, findChromium, hasDisplay } from './chromium';
+import { chromiumInstallHint, engineCommandLine, findChromium, hasDisplay } from './chromium';
+import { requireDriver } from './driverLoader';
+import { EarlyEngine } from './engineProcess';
 import { InstanceLock } from './instanceLock';
 import { ProcessSurvey } from './metrics';
 import { relaunchPlan, spawnRelaunch } from './relaunch';
@@ -22,14 +23,12 @@ import type {
 } from './types';
 import { ChromiumWindow, OFFSCREEN, type OpenedTarget, type WindowHost } from './window';
 
-// Bound to this name so that the import checks follow what it loads.
-const require = createRequire(import.meta.url);
-
 // Required, not imported: an ESM import of this large CommonJS package first scans its whole
 // source for export names, which costs a fifth of a second at every start.
 let chromiumType: BrowserType | undefined;
-function loadChromium(): BrowserType {
-  chromiumType ??= (require('playwright-core') as { chromium: BrowserType }).chromium;
+function loadChromium(codeCacheDir: string | undefined): BrowserType {
+  chromiumType ??= (requireDriver(import.meta.url, codeCacheDir).driver as { chromium: BrowserType })
+    .chromium;
   return chromiumType;
 }
 
@@ -59,6 +58,8 @@ export interface PlatformOptions {
    * sandbox's, in development. Nothing else about certificate checking changes.
    */
   trustedSpki?: string[];
+  /** Where the build left the driver's code cache (none: the driver compiles as usual). */
+  codeCacheDir?: string;
 }
 
 export type NoticeLevel = 'info' | 'warn' | 'error';
@@ -99,6 +100,12 @@ function envFlag(value: string | undefined): boolean | undefined {
 function defaultDownloads(userDataPath: string): string {
   const home = path.join(os.homedir(), 'Downloads');
   return fs.existsSync(home) ? home : path.join(userDataPath, 'downloads');
+}
+
+/** What the driver waits for itself when it makes the command line: the first page, loaded. */
+async function firstPageLoaded(context: BrowserContext): Promise<void> {
+  const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 30000 }));
+  await page.waitForLoadState('load', { timeout: 30000 });
 }
 
 function neverSettles<T>(): Promise<T> {
@@ -267,23 +274,44 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
     this.resolvedEnginePath = executablePath;
     const profile = path.join(this.options.userDataPath, 'chromium-profile');
     fs.mkdirSync(profile, { recursive: true });
-    const context = await loadChromium().launchPersistentContext(profile, {
-      executablePath,
+    const args = engineCommandLine({
+      profile,
+      isRoot: process.getuid?.() === 0,
       headless: this.headless,
-      viewport: null,
-      chromiumSandbox: true,
-      acceptDownloads: true,
-      // the application decides what a termination signal means (it quits through its sequence)
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: engineArgs({
-        isRoot: process.getuid?.() === 0,
-        headless: this.headless,
-        remoteDebuggingPort: this.options.remoteDebuggingPort,
-        trustedSpki: this.options.trustedSpki,
-      }),
+      remoteDebuggingPort: this.options.remoteDebuggingPort,
+      trustedSpki: this.options.trustedSpki,
     });
+    // the engine boots while playwright-core loads; it takes the process over on its launch
+    const early = EarlyEngine.start(executablePath, args);
+    const launch = () =>
+      loadChromium(this.options.codeCacheDir).launchPersistentContext(profile, {
+        executablePath,
+        headless: this.headless,
+        viewport: null,
+        chromiumSandbox: true,
+        acceptDownloads: true,
+        // the application decides what a termination signal means (it quits through its sequence)
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        // the whole command line is ours (engineCommandLine), so the started process matches it
+        ignoreDefaultArgs: true,
+        args,
+      });
+    let context: BrowserContext;
+    try {
+      context = await early.handOver(launch);
+    } catch (err) {
+      if (early.handedOver) throw err;
+      // the driver did not take our process (it is stopped now): start the engine its own way
+      context = await launch();
+    }
+    try {
+      await firstPageLoaded(context);
+    } catch (err) {
+      await context.close().catch(() => undefined);
+      throw err;
+    }
     let browserSession: CDPSession;
     try {
       const browser = context.browser();
@@ -294,7 +322,12 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
       await context.close().catch(() => undefined);
       throw err;
     }
-    const engine: Engine = { context, browserSession, browserPid: undefined, spare: context.pages()[0] };
+    const engine: Engine = {
+      context,
+      browserSession,
+      browserPid: early.handedOver ? early.pid : undefined,
+      spare: context.pages()[0],
+    };
     browserSession.on('Target.targetCrashed', (e) => {
       this.windows.find((w) => w.targetId === e.targetId)?.reportGone(e.status, e.errorCode);
     });

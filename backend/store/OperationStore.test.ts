@@ -304,7 +304,9 @@ describe('killed mid-write', () => {
       }
     `);
     let roundsCutMidWrite = 0;
-    for (let round = 0; round < 6; round++) {
+    // at least six rounds, and more until one kill landed inside a write (a loaded machine may
+    // miss the window a few times)
+    for (let round = 0; round < 6 || (roundsCutMidWrite === 0 && round < 40); round++) {
       await new Promise<void>((resolve, reject) => {
         const child = spawn(process.execPath, [script, dir], {
           env: { ...process.env, LANTUO_STORE_KEYCHAIN: 'off' },
@@ -312,7 +314,7 @@ describe('killed mid-write', () => {
         });
         child.stdout.once('data', () => {
           // Let it run a varying number of writes past the first few, then kill it mid-loop.
-          let spins = round * 3;
+          let spins = (round % 6) * 3;
           const tick = () => (spins-- > 0 ? setImmediate(tick) : child.kill('SIGKILL'));
           tick();
         });

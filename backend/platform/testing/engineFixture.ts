@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { createPlatform, type ChromiumPlatformApi } from '../platform';
-import type { AppWindow } from '../types';
+import type { AppWindow, WindowOptions } from '../types';
 import type { ChromiumWindow } from '../window';
 import { tempDir } from './helperProcess';
 
@@ -74,4 +74,15 @@ export async function servePages(
     const type = key.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8';
     return { body: Buffer.from(body), contentType: type };
   });
+}
+
+/** Engine events can take a moment on a busy machine. */
+export const POLL = { timeout: 5000 };
+
+/** A private origin the tests serve their pages under. */
+export const TEST_ORIGIN = 'https://test.lantuo.invalid';
+
+/** A window of the engine, 800×600 unless the options say otherwise. */
+export function openWindow(engine: EngineFixture, options: Partial<WindowOptions> = {}): Promise<AppWindow> {
+  return engine.platform.createWindow({ width: 800, height: 600, ...options });
 }
