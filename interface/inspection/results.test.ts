@@ -24,7 +24,7 @@ describe('results page decisions', () => {
     [{}, { pageNo: 1, pageSize: 10 }],
     [{ id: '  123 ', taskId: 't1', isFollowed: 1 as const }, { pageNo: 1, pageSize: 10, id: '123', taskId: 't1', isFollowed: true }],
     [{ id: '', taskId: '', isFollowed: 0 as const }, { pageNo: 1, pageSize: 10, isFollowed: false }],
-    [{ isFollowed: null }, { pageNo: 1, pageSize: 10 }],
+    [{ isFollowed: undefined }, { pageNo: 1, pageSize: 10 }],
   ])('filters %j ask for %j', (filters, query) => {
     expect(resultQuery(1, 10, filters)).toEqual(query);
   });

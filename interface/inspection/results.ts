@@ -46,7 +46,7 @@ export const FOLLOWED_OPTIONS = [
 export interface ResultFilters {
   id?: string;
   taskId?: string;
-  isFollowed?: FollowedChoice | null;
+  isFollowed?: FollowedChoice;
 }
 
 export interface ResultQuery {

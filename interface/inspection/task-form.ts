@@ -23,7 +23,7 @@ export function defaultForm(): TaskForm {
 
 /** The whole row plus the two fields an update carries. */
 export function editForm(row: TaskRow): TaskForm {
-  const form = { ...row } as TaskForm;
+  const form = { ...row } as unknown as TaskForm;
   form.taskStatus = String(row.status ?? 'noExecuted');
   form.taskId = row._id;
   if (form.autoExecutionTime === null) form.autoExecutionTime = undefined;
