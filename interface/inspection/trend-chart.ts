@@ -70,7 +70,7 @@ export function trendOption(entries: readonly TrendEntry[]) {
   const axis = trendAxis(values);
   return {
     title: { text: '跟卖趋势', left: 'left', textStyle: { fontWeight: 'bold', fontSize: 16 } },
-    grid: { left: 48, right: 24, top: 56, bottom: 32 },
+    grid: { left: 16, right: 40, top: 56, bottom: 16, containLabel: true },
     tooltip: { trigger: 'axis', formatter: tooltipText },
     xAxis: { type: 'category', data: labels, boundaryGap: false },
     yAxis: {
