@@ -41,7 +41,11 @@ beforeEach(async () => {
   bridge = installFakeBridge({
     [CH.getTaskList]: (q) => {
       const { pageNo, pageSize } = q as { pageNo: number; pageSize: number };
-      return { code: 0, message: '', data: { list: tasks.slice((pageNo - 1) * pageSize, pageNo * pageSize), total: tasks.length } };
+      return {
+        code: 0,
+        message: '',
+        data: { list: tasks.slice((pageNo - 1) * pageSize, pageNo * pageSize), total: tasks.length },
+      };
     },
     [CH.getRunningTasks]: () => ({ code: 0, message: '获取成功', data: running }),
     [CH.executeTask]: () => ({ code: 0, message: '任务执行成功', data: null }),
@@ -64,7 +68,10 @@ afterEach(() => {
 });
 
 async function mountList() {
-  const w = mount(InspectionListView, { global: { plugins: [router] }, attachTo: document.body }) as VueWrapper;
+  const w = mount(InspectionListView, {
+    global: { plugins: [router] },
+    attachTo: document.body,
+  }) as VueWrapper;
   wrappers.push(w);
   await flushPromises();
   return w;
@@ -75,7 +82,9 @@ const rowOf = (w: VueWrapper, id: string) => w.find(`tr[data-row-key="${id}"]`);
 const buttonsOf = (w: VueWrapper, id: string) =>
   rowOf(w, id)
     .findAll('.actions button')
-    .map((b) => `${b.text().replace(/\s/g, '')}${b.attributes('disabled') !== undefined ? '(disabled)' : ''}`);
+    .map(
+      (b) => `${b.text().replace(/\s/g, '')}${b.attributes('disabled') !== undefined ? '(disabled)' : ''}`,
+    );
 const clickIn = async (w: VueWrapper, id: string, label: string) => {
   await rowOf(w, id)
     .findAll('.actions button')
@@ -125,12 +134,19 @@ describe('patrol task list', () => {
     });
     await flushPromises();
     expect(rowOf(w, 'c').find('.status').text()).toBe('执行中');
-    expect(rowOf(w, 'c').findAll('.badge').map((x) => x.text())).toEqual(['巡查数量：7', '被跟数量：2']);
+    expect(
+      rowOf(w, 'c')
+        .findAll('.badge')
+        .map((x) => x.text()),
+    ).toEqual(['巡查数量：7', '被跟数量：2']);
     expect(buttonsOf(w, 'c')).toEqual(['终止', '查看', '编辑(disabled)', '删除']);
     expect(w.find('.ant-tabs-tab').text()).toBe('店铺c');
     expect(w.findAll('.log-box .row').map((r) => r.text())).toEqual(['[2025/03/01 09:00:00]  巡查第7个商品']);
 
-    bridge.emit(CH.progress, { inspectionTask: { ...tasks[2], status: 'cancelled' }, log: { date: '[x]', taskLog: '任务取消' } });
+    bridge.emit(CH.progress, {
+      inspectionTask: { ...tasks[2], status: 'cancelled' },
+      log: { date: '[x]', taskLog: '任务取消' },
+    });
     bridge.emit(CH.status, { task: { ...tasks[2], status: 'cancelled' }, status: 'cancelled' });
     await flushPromises();
     expect(rowOf(w, 'c').find('.status').text()).toBe('已取消');

@@ -67,7 +67,14 @@ beforeEach(async () => {
   });
   bridge = installFakeBridge({
     [CH.getGoodsList]: () => ({ code: 0, message: '', data: { list: results, total: results.length } }),
-    [CH.getShopList]: () => ({ code: 0, message: '', data: [{ _id: 't1', shopName: '<b>店铺一</b>' }, { _id: 't2', shopName: '店铺二' }] }),
+    [CH.getShopList]: () => ({
+      code: 0,
+      message: '',
+      data: [
+        { _id: 't1', shopName: '<b>店铺一</b>' },
+        { _id: 't2', shopName: '店铺二' },
+      ],
+    }),
     [CH.getGoodsDetail]: (q) => {
       const { id } = q as { id: string };
       return { code: 0, message: '', data: { _id: `r-${id}`, followList: offers[id] ?? [] } };
@@ -86,7 +93,10 @@ afterEach(() => {
 
 async function mountResults(path = '/inspection/result') {
   await router.push(path);
-  const w = mount(InspectionResultView, { global: { plugins: [router] }, attachTo: document.body }) as VueWrapper;
+  const w = mount(InspectionResultView, {
+    global: { plugins: [router] },
+    attachTo: document.body,
+  }) as VueWrapper;
   wrappers.push(w);
   await flushPromises();
   return w;
@@ -94,7 +104,10 @@ async function mountResults(path = '/inspection/result') {
 
 const calls = (channel: string) => bridge.invoked.filter((c) => c.channel === channel).map((c) => c.data);
 const rowOf = (w: VueWrapper, key: string) => w.find(`tr[data-row-key="${key}"]`);
-const cells = (w: VueWrapper, key: string) => rowOf(w, key).findAll('td').map((td) => td.text());
+const cells = (w: VueWrapper, key: string) =>
+  rowOf(w, key)
+    .findAll('td')
+    .map((td) => td.text());
 const messages = () => [...document.body.querySelectorAll('.ant-message-notice')].map((n) => n.textContent);
 const action = async (w: VueWrapper, key: string, label: string) => {
   await rowOf(w, key)
@@ -120,7 +133,14 @@ describe('patrol results', () => {
 
   it('shows the cells: a failed seller list as "获取失败" and "-", none as 0 and "-", names as text', async () => {
     const w = await mountResults();
-    expect(cells(w, 'r-1001').slice(1, 7)).toEqual(['<i>斜体店</i>', '₽1000', '2', '₽800', '₽950', '2025-03-01 08:00:00']);
+    expect(cells(w, 'r-1001').slice(1, 7)).toEqual([
+      '<i>斜体店</i>',
+      '₽1000',
+      '2',
+      '₽800',
+      '₽950',
+      '2025-03-01 08:00:00',
+    ]);
     expect(cells(w, 'r-1002').slice(3, 6)).toEqual(['获取失败', '-', '-']);
     expect(cells(w, 'r-1003').slice(3, 6)).toEqual(['0', '-', '-']);
     const name = rowOf(w, 'r-1001').find('.product-name');
@@ -174,7 +194,9 @@ describe('patrol results', () => {
     await rowOf(w, 'r-1001').find('.product-name').trigger('click');
     results[1].link = 'https://evil.example/product/1002';
     await rowOf(w, 'r-1002').find('.product-name').trigger('click');
-    expect(bridge.notices).toEqual([{ channel: CH.openProductPage, data: 'https://www.ozon.ru/product/1001' }]);
+    expect(bridge.notices).toEqual([
+      { channel: CH.openProductPage, data: 'https://www.ozon.ru/product/1001' },
+    ]);
   });
 });
 
@@ -188,7 +210,9 @@ describe('seller-offer dialog', () => {
     expect(texts.slice(1)).toEqual(['<script>x</script>卖家', 'Москва', '2001', '₽1234', '4.9', '12']);
     expect(first.querySelector('script')).toBeNull();
     expect(first.querySelector('.seller-name')?.getAttribute('title')).toBe('<script>x</script>卖家');
-    expect(first.querySelector('.ant-avatar-circle img')?.getAttribute('src')).toBe('https://cdn.example/logo-2001.png');
+    expect(first.querySelector('.ant-avatar-circle img')?.getAttribute('src')).toBe(
+      'https://cdn.example/logo-2001.png',
+    );
     (first.querySelector('.sku') as HTMLElement).click();
     (first.querySelector('.seller-name') as HTMLElement).click();
     expect(bridge.notices.map((n) => n.data)).toEqual([

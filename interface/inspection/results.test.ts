@@ -22,8 +22,14 @@ const MARKET = 'https://www.ozon.ru';
 describe('results page decisions', () => {
   it.each([
     [{}, { pageNo: 1, pageSize: 10 }],
-    [{ id: '  123 ', taskId: 't1', isFollowed: 1 as const }, { pageNo: 1, pageSize: 10, id: '123', taskId: 't1', isFollowed: true }],
-    [{ id: '', taskId: '', isFollowed: 0 as const }, { pageNo: 1, pageSize: 10, isFollowed: false }],
+    [
+      { id: '  123 ', taskId: 't1', isFollowed: 1 as const },
+      { pageNo: 1, pageSize: 10, id: '123', taskId: 't1', isFollowed: true },
+    ],
+    [
+      { id: '', taskId: '', isFollowed: 0 as const },
+      { pageNo: 1, pageSize: 10, isFollowed: false },
+    ],
     [{ isFollowed: undefined }, { pageNo: 1, pageSize: 10 }],
   ])('filters %j ask for %j', (filters, query) => {
     expect(resultQuery(1, 10, filters)).toEqual(query);
@@ -36,9 +42,11 @@ describe('results page decisions', () => {
     ['three follow-sellers', { sellerNumber: 3 }, '3', '₽880', '₽990.5'],
   ])('%s', (_what, extra, count, min, max) => {
     const row = { resMoney: 1000, followMinPrice: 880, followMaxPrice: 990.5, ...extra };
-    expect([sellerNumberText(row), followPriceText(row, 'followMinPrice'), followPriceText(row, 'followMaxPrice')]).toEqual(
-      [count, min, max],
-    );
+    expect([
+      sellerNumberText(row),
+      followPriceText(row, 'followMinPrice'),
+      followPriceText(row, 'followMaxPrice'),
+    ]).toEqual([count, min, max]);
     expect(moneyText(row.resMoney)).toBe('₽1000');
   });
 

@@ -174,4 +174,6 @@ export function marketUrl(pathOrUrl: unknown, marketOrigin: string): string | un
 
 export const offerUrl = (offer: OfferRow, marketOrigin: string) => marketUrl(offer.link, marketOrigin);
 export const offerProductUrl = (offer: OfferRow, marketOrigin: string) =>
-  present(offer.sku) ? marketUrl(`/product/${encodeURIComponent(String(offer.sku))}/`, marketOrigin) : undefined;
+  present(offer.sku)
+    ? marketUrl(`/product/${encodeURIComponent(String(offer.sku))}/`, marketOrigin)
+    : undefined;

@@ -51,7 +51,8 @@ async function click(text: string, scope = '.inspection-dialog') {
   await new Promise((r) => setTimeout(r, 10));
   await flushPromises();
 }
-const fieldErrors = () => [...document.body.querySelectorAll('.ant-form-item-explain-error')].map((e) => e.textContent);
+const fieldErrors = () =>
+  [...document.body.querySelectorAll('.ant-form-item-explain-error')].map((e) => e.textContent);
 const messages = () => [...document.body.querySelectorAll('.ant-message-notice')].map((n) => n.textContent);
 const sent = (channel: string) => bridge.invoked.filter((c) => c.channel === channel).map((c) => c.data);
 

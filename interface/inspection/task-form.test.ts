@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { confirmRefusal, defaultForm, editForm, formRules, HOURS, isShopUrl, urlPlaceholder } from './task-form';
+import {
+  confirmRefusal,
+  defaultForm,
+  editForm,
+  formRules,
+  HOURS,
+  isShopUrl,
+  urlPlaceholder,
+} from './task-form';
 
 const MARKET = 'https://www.ozon.ru';
 const SANDBOX = 'https://www.ozon.localhost:7702';
@@ -78,7 +86,12 @@ describe('task dialog form', () => {
       status: 'completed',
       inspectedCount: 5,
     });
-    expect(form).toMatchObject({ taskId: 't9', taskStatus: 'completed', _id: 't9', autoExecutionTime: '09:00' });
+    expect(form).toMatchObject({
+      taskId: 't9',
+      taskStatus: 'completed',
+      _id: 't9',
+      autoExecutionTime: '09:00',
+    });
     expect(defaultForm()).toEqual({
       shopName: '',
       shopUrl: '',

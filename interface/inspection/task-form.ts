@@ -18,7 +18,13 @@ export const SHOP_NAME_MAX = 50;
 export const SHOP_URL_MAX = 200;
 
 export function defaultForm(): TaskForm {
-  return { shopName: '', shopUrl: '', taskStatus: 'noExecuted', executionMethod: 'MANUAL', autoExecutionTime: undefined };
+  return {
+    shopName: '',
+    shopUrl: '',
+    taskStatus: 'noExecuted',
+    executionMethod: 'MANUAL',
+    autoExecutionTime: undefined,
+  };
 }
 
 /** The whole row plus the two fields an update carries. */
@@ -31,7 +37,10 @@ export function editForm(row: TaskRow): TaskForm {
 }
 
 /** The whole hours of a day, "00:00" to "23:00". */
-export const HOURS: readonly string[] = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, '0')}:00`);
+export const HOURS: readonly string[] = Array.from(
+  { length: 24 },
+  (_, h) => `${String(h).padStart(2, '0')}:00`,
+);
 
 export const URL_MESSAGE = '请输入正确的Ozon店铺链接';
 
@@ -56,7 +65,9 @@ export function isShopUrl(value: string, marketOrigin: string): boolean {
 
 const TRIGGER: ('blur' | 'change')[] = ['blur', 'change'];
 
-export function formRules(marketOrigin: () => string): Record<'shopName' | 'shopUrl' | 'executionMethod', Rule[]> {
+export function formRules(
+  marketOrigin: () => string,
+): Record<'shopName' | 'shopUrl' | 'executionMethod', Rule[]> {
   return {
     shopName: [{ required: true, whitespace: true, message: '请输入店铺名称', trigger: TRIGGER }],
     shopUrl: [
@@ -74,7 +85,9 @@ export function formRules(marketOrigin: () => string): Record<'shopName' | 'shop
 }
 
 /** What stops a confirmed form after its field rules passed, or nothing. */
-export function confirmRefusal(form: Pick<TaskForm, 'executionMethod' | 'autoExecutionTime'>): string | undefined {
+export function confirmRefusal(
+  form: Pick<TaskForm, 'executionMethod' | 'autoExecutionTime'>,
+): string | undefined {
   return form.executionMethod === 'AUTO' && !form.autoExecutionTime ? '请选择执行时间' : undefined;
 }
 

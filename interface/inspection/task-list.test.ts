@@ -33,7 +33,12 @@ describe('task list decisions', () => {
     expect(methodText(row)).toBe(text);
   });
 
-  const row = (extra: Partial<TaskRow>): TaskRow => ({ _id: 't1', inspectedCount: 12, followedCount: 3, ...extra });
+  const row = (extra: Partial<TaskRow>): TaskRow => ({
+    _id: 't1',
+    inspectedCount: 12,
+    followedCount: 3,
+    ...extra,
+  });
   it.each([
     ['never run', row({ status: 'noExecuted' }), { time: '', badges: [] }],
     ['never run, empty text', row({ status: 'completed', lastRunningTime: '' }), { time: '', badges: [] }],
@@ -49,7 +54,12 @@ describe('task list decisions', () => {
     ],
     [
       'running without counts yet',
-      row({ status: 'running', lastRunningTime: '2025-03-01 08:00:05', inspectedCount: undefined, followedCount: null }),
+      row({
+        status: 'running',
+        lastRunningTime: '2025-03-01 08:00:05',
+        inspectedCount: undefined,
+        followedCount: null,
+      }),
       { time: '2025-03-01 08:00:05', badges: ['巡查数量：0', '被跟数量：0'] },
     ],
   ])('last run cell: %s', (_what, r, cell) => {

@@ -35,9 +35,18 @@ describe('trend chart', () => {
     const option = trendOption(entries);
     expect(option.xAxis.data).toEqual(['2025-03-02', '2025-03-04']);
     expect(option.series[0].data).toEqual([4, 0]);
-    expect(option.series[0]).toMatchObject({ name: '跟卖人数', smooth: true, symbol: 'circle', symbolSize: 6 });
+    expect(option.series[0]).toMatchObject({
+      name: '跟卖人数',
+      smooth: true,
+      symbol: 'circle',
+      symbolSize: 6,
+    });
     expect(option.yAxis).toMatchObject({ min: 0, max: 10, interval: 1 });
-    expect(option.title).toMatchObject({ text: '跟卖趋势', left: 'left', textStyle: { fontWeight: 'bold', fontSize: 16 } });
+    expect(option.title).toMatchObject({
+      text: '跟卖趋势',
+      left: 'left',
+      textStyle: { fontWeight: 'bold', fontSize: 16 },
+    });
     expect(drawnEntries(undefined)).toEqual([]);
   });
 

@@ -35,14 +35,20 @@ export function drawnEntries(entries: unknown): TrendEntry[] {
   if (!Array.isArray(entries)) return [];
   return entries.filter(
     (e): e is TrendEntry =>
-      !!e && typeof e === 'object' && (e as TrendEntry).sellerNumber !== undefined && (e as TrendEntry).sellerNumber !== null,
+      !!e &&
+      typeof e === 'object' &&
+      (e as TrendEntry).sellerNumber !== undefined &&
+      (e as TrendEntry).sellerNumber !== null,
   );
 }
 
 export const dayOf = (date: unknown): string => String(date ?? '').split(' ')[0];
 
 const escapeText = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 
 interface TooltipParam {
   axisValue?: unknown;
