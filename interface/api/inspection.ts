@@ -3,7 +3,10 @@ import { appBridge, onEvent, toPlain } from './bridge';
 
 // The inspection group. Records are the vendor backend's; the page reads only what it shows.
 // PROVISIONAL: channel names as the task manager's operations name them, until the contract
-// declares the group.
+// declares the group. Besides the operations of the task manager the screens need two answers
+// only the backend has: the marketplace's main web origin (it differs per environment and per
+// sandbox, and the shop-link rule and every product link use it), and a clipboard write that
+// answers whether it took the text (the shell's clipboard, so tests see it too).
 
 export const INSPECTION_CH = {
   getTaskList: 'inspection:get-task-list',
@@ -42,7 +45,8 @@ export const stopTask = (task: Row) => call(INSPECTION_CH.stopTask, task);
 export const getGoodsList = <T = Row>(query: Row) => call<Page<T>>(INSPECTION_CH.getGoodsList, query);
 export const getGoodsDetail = <T = Row>(query: { taskId: string; id: string }) =>
   call<T>(INSPECTION_CH.getGoodsDetail, query);
-export const getShopList = <T = Row>() => call<T[]>(INSPECTION_CH.getShopList, { pageNo: 1, pageSize: 999999 });
+export const getShopList = <T = Row>() =>
+  call<T[]>(INSPECTION_CH.getShopList, { pageNo: 1, pageSize: 999999 });
 
 /** Opens a marketplace address in the user's default browser. */
 export const openProductPage = (url: string): void =>
