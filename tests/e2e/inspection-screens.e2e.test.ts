@@ -75,9 +75,9 @@ describe('patrol task list', () => {
     );
     await link.fill(`${sandbox().origins.market}/product/123/`);
     await button(dialog, '确认').click();
-    await expect.poll(() => dialog.locator('.ant-form-item-explain-error').allTextContents()).toEqual([
-      '请输入正确的Ozon店铺链接',
-    ]);
+    await expect
+      .poll(() => dialog.locator('.ant-form-item-explain-error').allTextContents())
+      .toEqual(['请输入正确的Ozon店铺链接']);
     await link.fill(shopUrl);
     await dialog.getByText('自动执行').click();
     await button(dialog, '确认').click();
@@ -123,7 +123,11 @@ describe('patrol task list', () => {
     const taskId = (await demoTasks(client)).find((t) => t.shopName === name)!._id;
     await button(row, '查看').click();
     await until(async () => (await route(page)) === `/inspection/result?id=${taskId}`, 10000, 'the results');
-    await expect.poll(() => (vendorCalls('getFollowSellDataList').at(-1)?.body as { taskId?: string } | undefined)?.taskId).toBe(taskId);
+    await expect
+      .poll(
+        () => (vendorCalls('getFollowSellDataList').at(-1)?.body as { taskId?: string } | undefined)?.taskId,
+      )
+      .toBe(taskId);
     await expect.poll(() => page.locator('.shop-filter .ant-select-selection-item').textContent()).toBe(name);
   });
 });
@@ -170,7 +174,10 @@ describe('patrol results', () => {
       dataId: dataId('900001'),
       items: [offer('800001', '<script>document.title=3</script>卖家一'), offer('800002', '卖家二')],
     });
-    await client.data(`${TASK_PATH}addFollowListItems`, { dataId: dataId('900003'), items: [offer('800003', '卖家三')] });
+    await client.data(`${TASK_PATH}addFollowListItems`, {
+      dataId: dataId('900003'),
+      items: [offer('800003', '卖家三')],
+    });
     return task;
   }
 
@@ -186,7 +193,9 @@ describe('patrol results', () => {
     const cellsOf = (sku: string) => rowOf(sku).locator('td').allTextContents();
     expect((await cellsOf('900002')).slice(3, 6)).toEqual(['获取失败', '-', '-']);
     expect((await cellsOf('900001')).slice(1, 6)).toEqual(['<i>标记店</i>', '₽1500', '2', '₽1200', '₽1400']);
-    expect(await rowOf('900001').locator('.product-name').textContent()).toBe('<img src=x onerror="document.title=2">标记商品');
+    expect(await rowOf('900001').locator('.product-name').textContent()).toBe(
+      '<img src=x onerror="document.title=2">标记商品',
+    );
     expect(await rowOf('900001').locator('.product-text img, td i').count()).toBe(0);
     await shot(page, 'results');
 
@@ -209,7 +218,14 @@ describe('patrol results', () => {
     await button(rowOf('900001'), '查看').click();
     await expect.poll(() => offers.count()).toBe(2);
     const first = await offers.first().locator('td').allTextContents();
-    expect(first.slice(1)).toEqual(['<script>document.title=3</script>卖家一', 'Москва', '800001', '₽1234', '4.8', '31']);
+    expect(first.slice(1)).toEqual([
+      '<script>document.title=3</script>卖家一',
+      'Москва',
+      '800001',
+      '₽1234',
+      '4.8',
+      '31',
+    ]);
     await shot(page, 'seller-offers');
     await offers.first().locator('.sku').click();
     await expect
