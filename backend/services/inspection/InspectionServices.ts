@@ -50,14 +50,19 @@ export class InspectionServices {
   readonly mainWindow: AppWindow | undefined;
   readonly progress: InspectionProgress = { inspectedCount: 0, followedCount: 0 };
   readonly taskStatus: TaskStatusHolder = { status: 'running' };
+  /** resolves once a started run has given everything back (after its start has settled) */
+  readonly finished: Promise<void>;
+  private markFinished: () => void = () => undefined;
+  private closing: Promise<void> | undefined;
 
   constructor(task: InspectionTask, mainWindow: AppWindow | undefined, options: InspectionRunOptions = {}) {
     this.inspection = task;
     this.mainWindow = mainWindow;
+    this.finished = new Promise((resolve) => (this.markFinished = resolve));
     this.scope = new RunScope({
       onError: (error, label) => logger.error(`【跟卖巡查】释放失败 ${label}:`, error),
     });
-    this.mainWindowService = new MainWindowService(() => void this.closeHandle(), {
+    this.mainWindowService = new MainWindowService(() => void (this.closing = this.closeHandle()), {
       windows: options.windows,
       scope: this.scope,
     });
@@ -138,6 +143,8 @@ export class InspectionServices {
           taskName: this.name,
           phase: 'cleanup',
         });
+        await this.closing;
+        this.markFinished();
       });
     });
   }

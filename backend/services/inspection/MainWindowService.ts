@@ -123,8 +123,8 @@ export class MainWindowService {
       };
       this.failCreation = settle;
       const cancelTimer = (this.scope ? this.scope.after.bind(this.scope) : after)(LOAD_TIMEOUT_MS, () => {
-        if (this.window) void this.destroy();
         settle(new Error(LOAD_TIMEOUT_TEXT));
+        if (this.window) void this.destroy();
       });
       let seen = false;
       const offReady = win.onDomReady(() => {

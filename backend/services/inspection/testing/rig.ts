@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { VENDOR_PATHS } from '../../../../contract';
 import { pointEnvAtSandbox, useSandbox } from '../../../../sandbox/testing/fixture';
 import { loggedIn } from '../../../../sandbox/testing/vendorClient';
 import type { Sandbox } from '../../../../sandbox';
@@ -14,6 +15,7 @@ import { attachLogSink, type LogEntry } from '../../../log/logger';
 import { createPlatform, type ChromiumPlatformApi } from '../../../platform/platform';
 import { setPlatform } from '../../../platform/runtime';
 import { operationStore } from '../../../store';
+import { isTokenFailure, request } from '../../../utils/request';
 import { inspectionSignals } from '../signals';
 import type { InspectionProgressEvent, InspectionStatusEvent, InspectionTask } from '../types';
 
@@ -73,8 +75,13 @@ export function useInspectionRig(): Rig {
     progress.length = 0;
     statuses.length = 0;
     logs.length = 0;
-    const me = await loggedIn(sandbox());
-    operationStore.set('token', me.token);
+    // through the assistant's own client: a login also clears a token failure left by a test
+    const { phone, password } = sandbox().demo;
+    const reply = await request<{ token: string }>(VENDOR_PATHS.login, 'POST', { phone, pwd: password });
+    operationStore.set('token', reply.data!.token);
+  });
+  afterEach(() => {
+    expect(isTokenFailure()).toBe(false);
   });
   afterAll(async () => {
     for (const off of offSignals) off();
