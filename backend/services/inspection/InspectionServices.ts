@@ -18,7 +18,7 @@ import {
   type InspectionTask,
   type ProductResult,
   type SellerOffer,
-} from './types';
+} from '../../../contract';
 
 // One patrol of one shop: marks the task running, opens the shop page, reads and scrolls until no
 // new product comes, saves every new product with its follow-sellers as soon as it is read, and
@@ -37,6 +37,20 @@ export interface InspectionRunOptions {
 }
 
 const ended = (status: InspectionStatus) => status === 'cancelled' || status === 'failed';
+
+/** Only a web page may open in the browsing window (the address comes with the task record). */
+function webAddress(url: unknown): string {
+  let parsed: URL | undefined;
+  try {
+    parsed = typeof url === 'string' ? new URL(url) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
+    throw new Error(`店铺链接无效: ${String(url)}`);
+  }
+  return parsed.href;
+}
 
 function randomMs(min: number, max: number): number {
   return min + Math.floor(Math.random() * (max - min + 1));
@@ -153,7 +167,7 @@ export class InspectionServices {
     try {
       await this.updateTaskStatus('running');
       this.outputLog('开始执行任务');
-      await this.mainWindowService.createCollectionWindow(this.inspection.shopUrl);
+      await this.mainWindowService.createCollectionWindow(webAddress(this.inspection.shopUrl));
       await this.getHtmlData();
       if (!ended(this.inspection.status)) {
         await this.updateTaskStatus('completed');

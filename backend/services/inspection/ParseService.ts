@@ -4,7 +4,7 @@ import { logger } from '../../log';
 import { sleep } from '../../utils/utils';
 import { WidgetKeyReader } from '../widgetKeys';
 import type { SellingData } from './MainWindowService';
-import type { SellerOffer } from './types';
+import type { SellerOffer } from '../../../contract';
 
 // Reads the products of the shop's seller page and, for each product not seen before in this run,
 // its other sellers' offers, fetched one at a time from inside the page.

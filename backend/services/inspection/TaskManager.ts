@@ -8,14 +8,17 @@ import { InspectionServices, type InspectionRunOptions } from './InspectionServi
 import { inspectionSignals } from './signals';
 import {
   FOLLOW_SELL_PATHS,
+  type InspectionPage,
   type InspectionReply,
+  type ProductResultRow,
+  type ShopEntry,
   type InspectionStatus,
   type InspectionTask,
   type InspectionTaskForm,
   type ProductDetailQuery,
   type ResultListQuery,
   type TaskListQuery,
-} from './types';
+} from '../../../contract';
 
 // The inspection task manager: relays the interface's requests to the vendor backend, keeps each
 // task's daily schedule in step with its settings, and starts and stops runs (at most 4 at once).
@@ -66,7 +69,7 @@ export class TaskManager {
     this.mainWindow = window;
   }
 
-  getTaskList(params: TaskListQuery): Promise<InspectionReply<unknown>> {
+  getTaskList(params: TaskListQuery): Promise<InspectionReply<InspectionPage<InspectionTask>>> {
     return relay(FOLLOW_SELL_PATHS.taskList, { pageNo: params?.pageNo, pageSize: params?.pageSize });
   }
 
@@ -186,22 +189,22 @@ export class TaskManager {
     inspectionSignals.status.emit({ task: run.getTaskInfo(), status });
   }
 
-  getGoodsList(params: ResultListQuery): Promise<InspectionReply<unknown>> {
+  getGoodsList(params: ResultListQuery): Promise<InspectionReply<InspectionPage<ProductResultRow>>> {
     const body: Record<string, unknown> = {
       pageNo: params?.pageNo,
       pageSize: params?.pageSize,
-      id: params?.id,
-      taskId: params?.taskId,
+      id: params?.id ?? undefined,
+      taskId: params?.taskId ?? undefined,
     };
-    if (params?.isFollowed !== undefined) body.isFollowed = params.isFollowed;
+    if (typeof params?.isFollowed === 'boolean') body.isFollowed = params.isFollowed;
     return relay(FOLLOW_SELL_PATHS.dataList, body);
   }
 
-  getGoodsDetail(params: ProductDetailQuery): Promise<InspectionReply<unknown>> {
+  getGoodsDetail(params: ProductDetailQuery): Promise<InspectionReply<ProductResultRow>> {
     return relay(FOLLOW_SELL_PATHS.dataBySku, { taskId: params?.taskId, id: params?.id });
   }
 
-  getShopList(_params?: TaskListQuery): Promise<InspectionReply<unknown>> {
+  getShopList(_params?: Partial<TaskListQuery>): Promise<InspectionReply<ShopEntry[]>> {
     return relay(FOLLOW_SELL_PATHS.shopList, { pageNo: 1, pageSize: 999999 });
   }
 }

@@ -1,5 +1,5 @@
 import { Signal } from '../../base/signal';
-import type { InspectionProgressEvent, InspectionStatusEvent } from './types';
+import type { InspectionProgressEvent, InspectionStatusEvent } from '../../../contract';
 
 // What the interface hears from inspection: the composition root forwards these to the main window.
 export const inspectionSignals = {

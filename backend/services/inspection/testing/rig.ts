@@ -17,7 +17,7 @@ import { setPlatform } from '../../../platform/runtime';
 import { operationStore } from '../../../store';
 import { isTokenFailure, request } from '../../../utils/request';
 import { inspectionSignals } from '../signals';
-import type { InspectionProgressEvent, InspectionStatusEvent, InspectionTask } from '../types';
+import type { InspectionProgressEvent, InspectionStatusEvent, InspectionTask } from '../../../../contract';
 
 export const TIME_SCALE = 0.05;
 
