@@ -1,72 +1,54 @@
-import type { ReplyEnvelope } from '../../contract';
-import { appBridge, onEvent, toPlain } from './bridge';
+import {
+  INSPECTION,
+  type InspectionPage,
+  type InspectionReply,
+  type InspectionTask,
+  type ProductResultRow,
+  type RequestOf,
+  type ShopEntry,
+} from '../../contract';
+import { invoke, notify, onEvent } from './bridge';
 
-// The inspection group. Records are the vendor backend's; the page reads only what it shows.
-// PROVISIONAL: channel names as the task manager's operations name them, until the contract
-// declares the group. Besides the operations of the task manager the screens need two answers
-// only the backend has: the marketplace's main web origin (it differs per environment and per
-// sandbox, and the shop-link rule and every product link use it), and a clipboard write that
-// answers whether it took the text (the shell's clipboard, so tests see it too).
-
-export const INSPECTION_CH = {
-  getTaskList: 'inspection:get-task-list',
-  getRunningTasks: 'inspection:get-running-tasks',
-  createTask: 'inspection:create-task',
-  updateTask: 'inspection:update-task',
-  deleteTask: 'inspection:delete-task',
-  executeTask: 'inspection:execute-task',
-  stopTask: 'inspection:stop-task',
-  getGoodsList: 'inspection:get-goods-list',
-  getGoodsDetail: 'inspection:get-goods-detail',
-  getShopList: 'inspection:get-shop-list',
-  openProductPage: 'inspection:open-product-page',
-  status: 'inspection:status',
-  progress: 'inspection:progress',
-} as const;
+// The inspection group. Records are the vendor backend's; the page reads only what it shows and
+// passes the rest back untouched.
 
 type Row = Record<string, unknown>;
-export interface Page<T> {
-  list: T[];
-  total: number;
-}
 
-function call<T>(channel: string, data?: unknown): Promise<ReplyEnvelope<T>> {
-  return appBridge().invoke(channel as never, toPlain(data) as never) as Promise<ReplyEnvelope<T>>;
-}
-
-export const getTaskList = <T = Row>(query: { pageNo: number; pageSize: number }) =>
-  call<Page<T>>(INSPECTION_CH.getTaskList, query);
-export const getRunningTasks = <T = Row>() => call<T[]>(INSPECTION_CH.getRunningTasks);
-export const createTask = (form: Row) => call<Row>(INSPECTION_CH.createTask, form);
-export const updateTask = (form: Row) => call<Row>(INSPECTION_CH.updateTask, form);
-export const deleteTask = (taskId: string) => call(INSPECTION_CH.deleteTask, { taskIds: [taskId] });
-export const executeTask = (task: Row) => call(INSPECTION_CH.executeTask, task);
-export const stopTask = (task: Row) => call(INSPECTION_CH.stopTask, task);
-export const getGoodsList = <T = Row>(query: Row) => call<Page<T>>(INSPECTION_CH.getGoodsList, query);
-export const getGoodsDetail = <T = Row>(query: { taskId: string; id: string }) =>
-  call<T>(INSPECTION_CH.getGoodsDetail, query);
-export const getShopList = <T = Row>() =>
-  call<T[]>(INSPECTION_CH.getShopList, { pageNo: 1, pageSize: 999999 });
+export const getTaskList = (query: { pageNo: number; pageSize: number }) =>
+  invoke(INSPECTION.getTaskList, query) as Promise<InspectionReply<InspectionPage<InspectionTask>>>;
+export const getRunningTasks = () => invoke(INSPECTION.getRunningTasks);
+export const createTask = (form: Row) =>
+  invoke(INSPECTION.createTask, form as RequestOf<typeof INSPECTION.createTask>);
+export const updateTask = (form: Row) =>
+  invoke(INSPECTION.updateTask, form as RequestOf<typeof INSPECTION.updateTask>);
+export const deleteTask = (taskId: string) => invoke(INSPECTION.deleteTask, { taskIds: [taskId] });
+export const executeTask = (task: Row) =>
+  invoke(INSPECTION.executeTask, task as RequestOf<typeof INSPECTION.executeTask>);
+export const stopTask = (task: Row) =>
+  invoke(INSPECTION.stopTask, task as RequestOf<typeof INSPECTION.stopTask>);
+export const getGoodsList = (query: RequestOf<typeof INSPECTION.getGoodsList>) =>
+  invoke(INSPECTION.getGoodsList, query) as Promise<InspectionReply<InspectionPage<ProductResultRow>>>;
+export const getGoodsDetail = (query: { taskId: string; id: string }) =>
+  invoke(INSPECTION.getGoodsDetail, query);
+export const getShopList = (): Promise<InspectionReply<ShopEntry[]>> =>
+  invoke(INSPECTION.getShopList, { pageNo: 1, pageSize: 999999 });
 
 /** Opens a marketplace address in the user's default browser. */
-export const openProductPage = (url: string): void =>
-  appBridge().sendMessage(INSPECTION_CH.openProductPage as never, url as never);
+export const openProductPage = (url: string): void => notify(INSPECTION.openProductPage, url);
 
-export const onInspectionStatus = (handler: (payload: unknown) => void) =>
-  onEvent(INSPECTION_CH.status as never, handler as never);
 export const onInspectionProgress = (handler: (payload: unknown) => void) =>
-  onEvent(INSPECTION_CH.progress as never, handler as never);
+  onEvent(INSPECTION.progress, handler);
 
-/** The marketplace's main web origin the backend works with. */
+/** The marketplace's main web origin of this environment, without a trailing slash. */
 export async function getMarketOrigin(): Promise<string> {
-  return 'https://www.ozon.ru';
+  const origin = await invoke(INSPECTION.marketOrigin);
+  return typeof origin === 'string' ? origin.replace(/\/+$/, '') : '';
 }
 
-/** Puts a text on the clipboard; false when the clipboard refuses it. */
+/** Puts a text on the clipboard; false when the clipboard refused it or could not be reached. */
 export async function copyText(text: string): Promise<boolean> {
   try {
-    await navigator.clipboard.writeText(text);
-    return true;
+    return (await invoke(INSPECTION.copyText, text)) === true;
   } catch {
     return false;
   }

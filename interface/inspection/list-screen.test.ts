@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { installFakeBridge, type FakeBridge } from '../api/fake-bridge';
-import { INSPECTION_CH as CH } from '../api/inspection';
+import { INSPECTION as CH } from '../../contract';
 import { createAppRouter } from '../router';
 import InspectionListView from './InspectionListView.vue';
 import type { TaskRow } from './task-list';
@@ -47,6 +47,7 @@ beforeEach(async () => {
         data: { list: tasks.slice((pageNo - 1) * pageSize, pageNo * pageSize), total: tasks.length },
       };
     },
+    [CH.marketOrigin]: () => MARKET,
     [CH.getRunningTasks]: () => ({ code: 0, message: '获取成功', data: running }),
     [CH.executeTask]: () => ({ code: 0, message: '任务执行成功', data: null }),
     [CH.stopTask]: () => ({ code: 0, message: '任务停止成功', data: null }),

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { installFakeBridge, type FakeBridge } from '../api/fake-bridge';
-import { INSPECTION_CH as CH } from '../api/inspection';
+import { INSPECTION as CH } from '../../contract';
 import { createAppRouter } from '../router';
 import InspectionResultView from './InspectionResultView.vue';
 import type { OfferRow, ResultRow } from './results';
@@ -56,16 +56,13 @@ beforeEach(async () => {
   offers = { '1001': [offer('2001', { name: '<script>x</script>卖家' }), offer('2002')], '1002': [] };
   clipboard = [];
   clipboardRefuses = false;
-  Object.defineProperty(navigator, 'clipboard', {
-    configurable: true,
-    value: {
-      writeText: async (text: string) => {
-        if (clipboardRefuses) throw new Error('denied');
-        clipboard.push(text);
-      },
-    },
-  });
   bridge = installFakeBridge({
+    [CH.marketOrigin]: () => 'https://www.ozon.ru',
+    [CH.copyText]: (text) => {
+      if (clipboardRefuses) return false;
+      clipboard.push(text as string);
+      return true;
+    },
     [CH.getGoodsList]: () => ({ code: 0, message: '', data: { list: results, total: results.length } }),
     [CH.getShopList]: () => ({
       code: 0,
@@ -190,7 +187,6 @@ describe('patrol results', () => {
 
   it('the product name opens its page on the marketplace; a link off it opens nothing', async () => {
     const w = await mountResults();
-    // the market origin comes from the backend; the provisional one is the production origin
     await rowOf(w, 'r-1001').find('.product-name').trigger('click');
     results[1].link = 'https://evil.example/product/1002';
     await rowOf(w, 'r-1002').find('.product-name').trigger('click');

@@ -17,7 +17,6 @@ export interface ResultRow {
   sellerNumber?: number | null;
   updateTime?: string;
   followTrends?: { date: string; sellerNumber?: number | null }[];
-  [field: string]: unknown;
 }
 
 export interface OfferRow {
@@ -29,7 +28,6 @@ export interface OfferRow {
   rating?: { totalScore?: number | null; reviewsCount?: number | string | null } | null;
   credentials?: unknown;
   link?: string;
-  [field: string]: unknown;
 }
 
 export const COPY_OK = '复制成功';
