@@ -32,8 +32,9 @@ async function start(): Promise<Assistant> {
 
 const route = (page: Page) => page.evaluate(() => location.hash.replace(/^#/, ''));
 const go = (page: Page, to: string) => page.evaluate((hash) => (location.hash = hash), to);
+// a button's name ends with its label (an icon may name itself first; the kit spaces two glyphs)
 const button = (scope: Page | Locator, label: string) =>
-  scope.getByRole('button', { name: new RegExp(`^\\s*${[...label].join('\\s*')}\\s*$`) });
+  scope.getByRole('button', { name: new RegExp(`(^|\\s)${[...label].join('\\s*')}\\s*$`) });
 const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
 const vendorCalls = (name: string) => sandbox().requests({ service: 'vendor', pathPrefix: TASK_PATH + name });
 const shellFile = (a: Assistant, name: string) => {
@@ -245,11 +246,28 @@ describe('patrol results', () => {
     await button(row, '趋势').click();
     const canvas = page.locator('.chart-dialog .chart-area canvas');
     await canvas.first().waitFor({ timeout: 15000 });
-    await page.waitForTimeout(800);
-    const box = await page.locator('.chart-dialog .chart-area').boundingBox();
-    expect(box?.height).toBe(400);
-    await shot(page, 'trend');
+    // the dialog zooms in; measured once it stands
+    await expect
+      .poll(async () => (await page.locator('.chart-dialog .chart-area').boundingBox())?.height)
+      .toBe(400);
+    if (SHOTS) {
+      await page.waitForTimeout(1500);
+      await shot(page, 'trend');
+    }
     await page.locator('.chart-dialog .ant-modal-close').click();
     await expect.poll(() => page.locator('.chart-dialog .chart-area').count()).toBe(0);
+    if (SHOTS) {
+      await page.locator('.app-header button[title="最大化"]').click();
+      await page.locator('.app-header button[title="还原"]').waitFor();
+      await page.waitForTimeout(800);
+      await shot(page, 'results-maximised');
+      await button(row, '趋势').click();
+      await page.waitForTimeout(1800);
+      await shot(page, 'trend-maximised');
+      await page.locator('.chart-dialog .ant-modal-close').click();
+      await go(page, '/inspection/list');
+      await page.locator('.task-table tr.ant-table-row').first().waitFor();
+      await shot(page, 'list-maximised');
+    }
   });
 });
