@@ -119,6 +119,9 @@ describe('patrol task list', () => {
     await expect.poll(() => row.locator('.status').textContent(), { timeout: 20000 }).toBe('已取消');
     await expect.poll(() => page.locator('.log-card').textContent()).toContain('当前没有在执行的任务');
     expect(await button(row, '编辑').isDisabled()).toBe(false);
+    await button(row, '编辑').click();
+    await expect.poll(() => dialog.getByPlaceholder('请输入店铺名称').inputValue()).toBe(name);
+    await button(dialog, '取消').click();
     expect(await page.title()).not.toBe('1');
 
     const taskId = (await demoTasks(client)).find((t) => t.shopName === name)!._id;
@@ -216,8 +219,10 @@ describe('patrol results', () => {
     expect(await offers.locator('.sku').allTextContents()).toEqual(['800003']);
     await dialog.locator('.ant-modal-close').click();
 
+    const detailsBefore = vendorCalls('getFollowSellDataBySku').length;
     await button(rowOf('900001'), '查看').click();
     await expect.poll(() => offers.count()).toBe(2);
+    expect(vendorCalls('getFollowSellDataBySku').length).toBe(detailsBefore + 1);
     const first = await offers.first().locator('td').allTextContents();
     expect(first.slice(1)).toEqual([
       '<script>document.title=3</script>卖家一',
