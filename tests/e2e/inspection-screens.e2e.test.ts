@@ -97,6 +97,8 @@ describe('patrol task list', () => {
     const row = page.locator('.task-table tr.ant-table-row', { hasText: '巡查店' });
     await expect.poll(() => row.locator('.shop-name').textContent()).toBe(name);
     expect(await row.locator('.shop-name img, .shop-name b').count()).toBe(0);
+    // the run's first save hangs, so it is surely still running while it is watched and stopped
+    sandbox().setFault('vendor', `${TASK_PATH}addFollowSellDataBatch`, { delayMs: 60000 });
     await button(row, '执行').click();
     await expect.poll(() => row.locator('.status').textContent(), { timeout: 20000 }).toBe('执行中');
     expect(await button(row, '编辑').isDisabled()).toBe(true);
