@@ -128,6 +128,29 @@ describe('patrol results', () => {
     expect(calls(CH.getGoodsList).at(-1)).toEqual({ pageNo: 1, pageSize: 10 });
   });
 
+  it.each([
+    ['被跟卖', true],
+    ['未被跟卖', false],
+  ])('"%s" with a SKU asks for isFollowed %s', async (label, followed) => {
+    const w = await mountResults();
+    await w.find('input[placeholder="请输入SKU"]').setValue(' 1001 ');
+    await w.find('.followed-filter .ant-select-selector').trigger('mousedown');
+    await flushPromises();
+    const option = [...document.body.querySelectorAll<HTMLElement>('.ant-select-item-option')].find(
+      (o) => o.textContent === label,
+    );
+    option!.click();
+    await flushPromises();
+    await w.find('button.search').trigger('click');
+    await flushPromises();
+    expect(calls(CH.getGoodsList).at(-1)).toEqual({
+      pageNo: 1,
+      pageSize: 10,
+      id: '1001',
+      isFollowed: followed,
+    });
+  });
+
   it('shows the cells: a failed seller list as "获取失败" and "-", none as 0 and "-", names as text', async () => {
     const w = await mountResults();
     expect(cells(w, 'r-1001').slice(1, 7)).toEqual([
