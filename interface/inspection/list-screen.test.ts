@@ -217,6 +217,22 @@ describe('patrol task list', () => {
     expect(rowOf(w, 'c').exists()).toBe(false);
   });
 
+  it('deleting the only task of the last page shows the page before', async () => {
+    tasks = Array.from({ length: 11 }, (_, i) => task(`t${i}`));
+    const w = await mountList();
+    await w.find('.ant-pagination-item-2').trigger('click');
+    await flushPromises();
+    expect(w.findAll('tbody tr.ant-table-row')).toHaveLength(1);
+    await clickIn(w, 't10', '删除');
+    tasks = tasks.slice(0, 10);
+    await answerConfirm(true);
+    await vi.waitFor(() => expect(w.findAll('tbody tr.ant-table-row')).toHaveLength(10));
+    expect(calls(CH.getTaskList).slice(-2)).toEqual([
+      { pageNo: 2, pageSize: 10 },
+      { pageNo: 1, pageSize: 10 },
+    ]);
+  });
+
   it('a refused list shows its message; pages load on change', async () => {
     tasks = Array.from({ length: 25 }, (_, i) => task(`t${i}`));
     const w = await mountList();

@@ -6,6 +6,7 @@ import {
   formatTime,
   lastRunCell,
   methodText,
+  pageBack,
   rowActions,
   statusLook,
   type TaskRow,
@@ -93,6 +94,17 @@ describe('task list decisions', () => {
     ['cancelled', undefined],
   ])('delete of a %s task refused with %j', (status, refusal) => {
     expect(deleteRefusal({ status })).toBe(refusal);
+  });
+
+  it.each([
+    [3, 10, 21, 0, undefined],
+    [3, 10, 20, 0, 2],
+    [5, 10, 11, 0, 2],
+    [1, 10, 0, 0, undefined],
+    [2, 10, 0, 0, undefined],
+    [2, 10, 15, 5, undefined],
+  ])('page %i of %i rows with %i tasks, %i shown: go to %j', (pageNo, size, total, shown, back) => {
+    expect(pageBack(pageNo, size, total, shown)).toBe(back);
   });
 
   it('copies a progress record onto its row only', () => {

@@ -109,6 +109,13 @@ export function applyProgress(rows: TaskRow[], task: unknown): TaskRow | undefin
   return row;
 }
 
+/** The page to show instead of an empty one past the end (after a deletion), or nothing. */
+export function pageBack(pageNo: number, pageSize: number, total: number, shown: number): number | undefined {
+  if (shown > 0 || pageNo <= 1 || total <= 0 || pageSize <= 0) return undefined;
+  const last = Math.ceil(total / pageSize);
+  return last < pageNo ? last : undefined;
+}
+
 export function nowText(now: Date = new Date()): string {
   return dayjs(now).format(TIME_FORMAT);
 }
