@@ -1,5 +1,7 @@
 import { load } from 'cheerio';
 import { describe, expect, it } from 'vitest';
+import { buildCatalogue } from '../../../sandbox/common/catalogue';
+import { productCard } from '../../../sandbox/market/pages';
 import {
   ParseService,
   productIdOf,
@@ -89,14 +91,12 @@ describe('reading the cards', () => {
   });
 
   it('gives one product per card from its first link, without a cover when that link has no picture', () => {
-    const $ = load(
-      grid(
-        card('/product/a-101/', { img: 'https://img/101.jpg', name: 'Первый' }),
-        card('/product/b-102/', { name: 'Второй' }),
-        '<div><a href="/highlight/x/?banner=1"><div><span>Реклама</span></div></a></div>',
-      ),
+    const html = grid(
+      card('/product/a-101/', { img: 'https://img/101.jpg', name: 'Первый' }),
+      card('/product/b-102/', { name: 'Второй' }),
+      '<div><a href="/highlight/x/?banner=1"><div><span>Реклама</span></div></a></div>',
     );
-    const cards = readCards($, PAGE, MAIN);
+    const cards = readCards(html, PAGE, MAIN);
     // two links per card: the parser keeps the first of them
     expect(cards.map((c) => c.id)).toEqual(['101', '101', '102', '102']);
     const first = cards[0] as ParsedProduct;
@@ -112,6 +112,72 @@ describe('reading the cards', () => {
       `${PAGE}/api/entrypoint-api.bx/page/json/v2?url=%2Fmodal%2FotherOffersFromSellers%3Fproduct_id%3D101%26page_changed%3Dtrue`,
     );
     expect(cards[2]).not.toHaveProperty('cover');
+  });
+});
+
+/** The selectors as written, through a document: the reference for the streaming reader. */
+function referenceCards(html: string) {
+  const $ = load(html);
+  return $('#contentScrollPaginator a')
+    .toArray()
+    .flatMap((a) => {
+      const id = productIdOf($(a).attr('href'));
+      if (!id) return [];
+      const card = $(a).parent();
+      const cover = $(a).find('img').first().attr('src');
+      return [
+        {
+          id,
+          nameLabel: card.find('a > div > span').text(),
+          price: readCardPrice(card.find('.tsHeadline500Medium').text()),
+          ...(cover === undefined ? {} : { cover }),
+        },
+      ];
+    });
+}
+
+describe('the streaming reader agrees with the selectors', () => {
+  const catalogue = buildCatalogue();
+  const sandboxCards = catalogue.products
+    .slice(0, 30)
+    .map((p, i) => productCard(PAGE, { ...p, promoted: i % 4 === 0 }, i))
+    .join('\n');
+  it.each([
+    [
+      'sandbox cards with advertising queries',
+      `<div id="contentScrollPaginator"><div class="tile-grid">${sandboxCards}</div></div>`,
+    ],
+    [
+      'a price before the links and entities in the address',
+      grid(
+        '<div><span class="x tsHeadline500Medium">2&nbsp;500 ₽</span><a href="/product/a-5/?x=1&amp;y=2"><div><span>Fish &amp; Chips</span></div></a></div>',
+      ),
+    ],
+    [
+      'a picture only in the second link',
+      grid(
+        '<div><a href="/product/a-6/"><div><span>Six</span></div></a><a href="/product/a-6/"><img src="/6.jpg"></a></div>',
+      ),
+    ],
+    [
+      'cards outside the grid and links without ids',
+      `<div><a href="/product/out-1/">x</a></div>${grid(card('/product/in-2/', { img: '/2.jpg' }), '<a href="/cart/">cart</a>')}`,
+    ],
+    [
+      'nested names and unclosed tags',
+      grid(
+        '<div><a href="/product/n-7/"><div><span>A<b>B</b><span>C</span></span></div></a><p>loose<div class="tsHeadline500Medium">70 ₽</div></div>',
+      ),
+    ],
+  ])('on %s', (_label, html) => {
+    const streamed = readCards(html, PAGE, MAIN).map(({ id, nameLabel, price, cover }) => ({
+      id,
+      nameLabel,
+      price,
+      ...(cover === undefined ? {} : { cover }),
+    }));
+    expect(streamed).toEqual(referenceCards(html));
+    expect(streamed.length).toBeGreaterThan(0);
   });
 });
 

@@ -1,5 +1,4 @@
-import type { CheerioAPI } from 'cheerio';
-import { load as loadSlim } from 'cheerio/slim';
+import { Parser } from 'htmlparser2';
 import { logger } from '../../log';
 import { sleep } from '../../utils/utils';
 import { WidgetKeyReader } from '../widgetKeys';
@@ -40,13 +39,12 @@ export interface ParseServiceOptions {
   mainOrigin: string;
   /** the pause after each seller-list request (the random pause by default) */
   pause?: (min: number, max: number) => Promise<void>;
-  /** markup → document; the htmlparser2 tokenizer by default (measured faster than parse5 here) */
-  loadHtml?: (html: string) => CheerioAPI;
   /** reports the first renumbered widget key of the run */
   onKeyFallback?: (exactKey: string, usedKey: string) => void;
 }
 
 const ID_IN_LINK = /-(\d+)[/?]/;
+const PRICE_CLASS = /(?:^|\s)tsHeadline500Medium(?:\s|$)/;
 const OFFER_FIELDS = [
   'sku',
   'name',
@@ -89,25 +87,110 @@ export function sellerListAddress(domain: string, id: string): string {
   );
 }
 
-/** The products in the page's product grid, in page order (one entry per link that has an id). */
-export function readCards($: CheerioAPI, domain: string, mainOrigin: string): ParsedProduct[] {
+interface OpenElement {
+  name: string;
+  /** text of "a > div > span" elements inside it, for when it turns out to be a card */
+  nameText: string;
+  /** text of ".tsHeadline500Medium" elements inside it */
+  priceText: string;
+  /** the candidates whose link is a child of this element */
+  links: ParsedProduct[] | undefined;
+  inPaginator: boolean;
+  isPaginator: boolean;
+  /** this element is "span" under "div" under "a" / carries the price class */
+  namePart: boolean;
+  pricePart: boolean;
+  /** a product link (inside the paginator) still waiting for its first picture */
+  pictureFor?: ParsedProduct;
+}
+
+/**
+ * The products in the page's product grid, in page order: every link inside
+ * "#contentScrollPaginator" with an id in its address, its parent element as the card. One
+ * streaming pass over the markup, without building a document: a shop page of a thousand cards
+ * is parsed again after every scroll. Links whose id `skip` says is known are passed over.
+ */
+export function readCards(
+  html: string,
+  domain: string,
+  mainOrigin: string,
+  skip: (id: string) => boolean = () => false,
+): ParsedProduct[] {
   const found: ParsedProduct[] = [];
-  $('#contentScrollPaginator a').each((_, el) => {
-    const link = $(el);
-    const id = productIdOf(link.attr('href'));
-    if (!id) return;
-    const card = link.parent();
-    const cover = link.find('img').first().attr('src');
-    const product: ParsedProduct = {
-      id,
-      link: `${mainOrigin}/product/${id}`,
-      nameLabel: card.find('a > div > span').text(),
-      price: readCardPrice(card.find('.tsHeadline500Medium').text()),
-      requestUrl: sellerListAddress(domain, id),
-    };
-    if (cover !== undefined) product.cover = cover;
-    found.push(product);
-  });
+  const stack: OpenElement[] = [];
+  let nameDepth = 0;
+  let priceDepth = 0;
+  const parser = new Parser(
+    {
+      onopentag(name, attribs) {
+        const parent = stack[stack.length - 1];
+        const grand = stack[stack.length - 2];
+        const inPaginator = !!parent && (parent.inPaginator || parent.isPaginator);
+        const cls = attribs.class;
+        const el: OpenElement = {
+          name,
+          nameText: '',
+          priceText: '',
+          links: undefined,
+          inPaginator,
+          isPaginator: attribs.id === 'contentScrollPaginator',
+          namePart: name === 'span' && parent?.name === 'div' && grand?.name === 'a',
+          pricePart: cls !== undefined && cls.includes('tsHeadline500Medium') && PRICE_CLASS.test(cls),
+        };
+        if (el.namePart) nameDepth++;
+        if (el.pricePart) priceDepth++;
+        if (name === 'img' && attribs.src !== undefined) {
+          for (const open of stack) {
+            if (open.pictureFor) {
+              open.pictureFor.cover = attribs.src;
+              open.pictureFor = undefined;
+            }
+          }
+        }
+        if (name === 'a' && inPaginator && parent) {
+          const id = productIdOf(attribs.href);
+          if (id && !skip(id)) {
+            const product: ParsedProduct = {
+              id,
+              link: `${mainOrigin}/product/${id}`,
+              nameLabel: '',
+              price: 0,
+              requestUrl: sellerListAddress(domain, id),
+            };
+            found.push(product);
+            (parent.links ??= []).push(product);
+            el.pictureFor = product;
+          }
+        }
+        stack.push(el);
+      },
+      ontext(text) {
+        if (nameDepth === 0 && priceDepth === 0) return;
+        // every enclosing element may be a card; each matching element adds its text once
+        const name = nameDepth === 1 ? text : text.repeat(nameDepth);
+        const price = priceDepth === 1 ? text : text.repeat(priceDepth);
+        for (const open of stack) {
+          if (nameDepth) open.nameText += name;
+          if (priceDepth) open.priceText += price;
+        }
+      },
+      onclosetag() {
+        const el = stack.pop();
+        if (!el) return;
+        if (el.namePart) nameDepth--;
+        if (el.pricePart) priceDepth--;
+        if (!el.links) return;
+        const nameLabel = el.nameText;
+        const price = readCardPrice(el.priceText);
+        for (const product of el.links) {
+          product.nameLabel = nameLabel;
+          product.price = price;
+        }
+      },
+    },
+    { decodeEntities: true },
+  );
+  parser.end(html);
   return found;
 }
 
@@ -115,7 +198,6 @@ export class ParseService {
   readonly ozonGoodsData = new Set<string>();
   private readonly keys: WidgetKeyReader;
   private readonly pause: (min: number, max: number) => Promise<void>;
-  private readonly loadHtml: (html: string) => CheerioAPI;
 
   constructor(
     private readonly windowService: SellerDataSource,
@@ -123,7 +205,6 @@ export class ParseService {
     private readonly options: ParseServiceOptions,
   ) {
     this.pause = options.pause ?? sleep;
-    this.loadHtml = options.loadHtml ?? ((html) => loadSlim(html));
     this.keys = new WidgetKeyReader(
       options.onKeyFallback ??
         ((exact, used) => logger.warn(`【跟卖巡查】页面组件编号已变化: ${exact} → ${used}`)),
@@ -149,10 +230,10 @@ export class ParseService {
 
   /** Parses the markup and keeps the products not handed out before in this run. */
   newProducts(html: string, domain: string): ParsedProduct[] {
-    const $ = this.loadHtml(html);
     const kept: ParsedProduct[] = [];
     if (this.stopped()) return kept;
-    for (const product of readCards($, domain, this.options.mainOrigin)) {
+    const seen = (id: string) => this.ozonGoodsData.has(id);
+    for (const product of readCards(html, domain, this.options.mainOrigin, seen)) {
       if (this.ozonGoodsData.has(product.id)) continue;
       this.ozonGoodsData.add(product.id);
       kept.push(product);

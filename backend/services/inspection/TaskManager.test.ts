@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { INSPECTION, type InspectionTask } from '../../../contract';
+import { INSPECTION, type InspectionTask, type InspectionTaskForm } from '../../../contract';
 import { recordingWindow } from '../../ipc/testWindow';
 
 process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-patrol-manager-'));
@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 const invoke = (channel: string, data?: unknown) => dispatch(main.win, { kind: 'invoke', channel, data });
-const form = (extra: Record<string, unknown> = {}) => ({
+const form = (extra: Partial<InspectionTaskForm> = {}): InspectionTaskForm => ({
   shopName: '定时店',
   shopUrl: rig.shopUrl(0),
   taskStatus: 'noExecuted',
