@@ -76,7 +76,7 @@ export class InspectionServices {
     this.scope = new RunScope({
       onError: (error, label) => logger.error(`【跟卖巡查】释放失败 ${label}:`, error),
     });
-    this.mainWindowService = new MainWindowService(() => void (this.closing = this.closeHandle()), {
+    this.mainWindowService = new MainWindowService(() => this.track(this.closeHandle()), {
       windows: options.windows,
       scope: this.scope,
     });
@@ -273,8 +273,19 @@ export class InspectionServices {
     if (records.length > 0) this.outputLog('数据保存成功');
   }
 
-  async stopTask(): Promise<void> {
-    if (this.inspection.status === 'cancelled') throw new Error(CANCELLING_TEXT);
+  stopTask(): Promise<void> {
+    if (this.inspection.status === 'cancelled') return Promise.reject(new Error(CANCELLING_TEXT));
+    const stopping = this.cancel();
+    this.track(stopping);
+    return stopping;
+  }
+
+  /** The run's end waits for the vendor to hear of a stop or an outside close. */
+  private track(work: Promise<void>): void {
+    this.closing = Promise.all([this.closing, work.catch(() => undefined)]).then(() => undefined);
+  }
+
+  private async cancel(): Promise<void> {
     void this.mainWindowService.destroy();
     try {
       await this.updateTaskStatus('cancelled');

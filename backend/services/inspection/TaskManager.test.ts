@@ -130,8 +130,9 @@ describe('executing and stopping', () => {
         .getAllWindows()
         .filter((w) => w.type === 'inspection'),
     ).toEqual([]);
-    for (const task of tasks.slice(0, MAX_RUNS))
-      expect(rig.statusRequests(task._id)).toEqual(['running', 'cancelled']);
+    for (const task of tasks.slice(0, MAX_RUNS)) {
+      await expect.poll(() => rig.statusRequests(task._id)).toEqual(['running', 'cancelled']);
+    }
     expect(rig.statusRequests(tasks[MAX_RUNS]!._id)).toEqual([]);
     const ends = main.eventsOn(INSPECTION.status).slice(MAX_RUNS) as Array<{
       status: string;
