@@ -1,4 +1,5 @@
 import { logger } from '../log';
+import { operationStore } from '../store';
 import { failureMessage } from '../utils/request';
 import { TaskManager } from './inspection/TaskManager';
 
@@ -18,6 +19,12 @@ export class StartProcessService {
 
   /** Fails when the list cannot be fetched; nothing is registered then and there is no retry. */
   async start(): Promise<void> {
+    // without a stored login the list is refused for certain, and the refusal would mark a login
+    // as expired that never existed
+    if (!operationStore.get('token')) {
+      logger.info('[StartProcessService] 尚未登录，跳过定时巡查任务注册');
+      return;
+    }
     const manager = this.manager();
     const reply = await manager.getCronTaskList();
     if (reply.code !== 0) throw new Error(`获取定时巡查任务失败: ${reply.message}`);

@@ -13,6 +13,7 @@ const { CronServices } = await import('../CronServices');
 const { StartProcessService } = await import('../StartProcessService');
 const { registerInspectionIpc } = await import('./inspectionIpc');
 const { dispatch } = await import('../../ipc/bus');
+const { operationStore } = await import('../../store');
 
 // The manager against the sandbox's vendor backend and marketplace: schedules kept in step with the
 // tasks, the limit of four runs, one run per task, stopping, and the start-up job.
@@ -202,6 +203,14 @@ describe('the start-up job', () => {
     for (const t of daily.data!)
       expect(cron.getTask(t._id)?.getPattern()).toBe(`0 ${Number(t.autoExecutionTime!.split(':')[0])} * * *`);
     expect(rig.logLines('定时巡查任务注册失败')).toEqual([expect.stringContaining('broken-record')]);
+  });
+
+  it('registers nothing and asks nothing without a stored login', async () => {
+    operationStore.delete('token');
+    await new StartProcessService(() => manager).start();
+    expect(cron.tasks.size).toBe(0);
+    expect(rig.vendorBodies('/getAllFollowSellTaskList')).toEqual([]);
+    expect(operationStore.get('expired')).not.toBe(true);
   });
 
   it('registers nothing when the list cannot be fetched', async () => {
