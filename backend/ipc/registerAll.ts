@@ -6,6 +6,7 @@ import { registerCollectionIpc } from '../services/collection/collectionIpc';
 import { TaskManager } from '../services/collection/TaskManager';
 import { UpdaterManager } from '../services/updater/UpdaterManager';
 import { registerInspectionIpc } from '../services/inspection/inspectionIpc';
+import { TaskManager as InspectionTaskManager } from '../services/inspection/TaskManager';
 import { after } from '../base/timer';
 import { failureMessage, networkLost, tokenRefused } from '../utils/request';
 import { globalBroadcast } from './broadcast';
@@ -59,6 +60,7 @@ export function resisterAllIpc(window: AppWindow): void {
     );
   }
   TaskManager.getInstance().setMainWindow(window);
+  InspectionTaskManager.getInstance().setMainWindow(window);
   UpdaterManager.getInstance().setMainWindow(window);
   globalBroadcast.registerWindow(window);
   after(2000, () => globalBroadcast.broadcast(GENERAL.connectionTest, '广播连接状态测试'));

@@ -21,7 +21,16 @@ export function checkFaultRule(rule: unknown): string | undefined {
   if (!rule || typeof rule !== 'object' || Array.isArray(rule)) return 'rule 必须是对象';
   const r = rule as Record<string, unknown>;
   const known = ['delayMs', 'failStatus', 'drop', 'refuseToken', 'neverReady', 'slider', 'times'];
+  known.push('brokenSellerList', 'sellers', 'zeroPriceOffer', 'notJson', 'noPicture');
   for (const key of Object.keys(r)) if (!known.includes(key)) return `未知的故障字段：${key}`;
+  for (const key of ['brokenSellerList', 'zeroPriceOffer', 'notJson', 'noPicture']) {
+    if (r[key] !== undefined && typeof r[key] !== 'boolean') return `${key} 必须是布尔值`;
+  }
+  if (
+    r.sellers !== undefined &&
+    (!Number.isInteger(r.sellers) || (r.sellers as number) < 0 || (r.sellers as number) > 5000)
+  )
+    return 'sellers 必须是 0 到 5000 的整数';
   const nonNegative = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
   if (r.delayMs !== undefined && !nonNegative(r.delayMs)) return 'delayMs 必须是非负数';
   if (r.delayMs !== undefined && (r.delayMs as number) > 600000) return 'delayMs 不能超过 600000';

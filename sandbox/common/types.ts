@@ -94,6 +94,16 @@ export interface FaultRule {
   neverReady?: boolean;
   /** market only: pages answer with the slider verification ("#slider") until it is solved */
   slider?: boolean;
+  /** market page data: the seller-list widget's JSON text is cut in half (not valid JSON) */
+  brokenSellerList?: boolean;
+  /** market page data: the seller list holds this many offers */
+  sellers?: number;
+  /** market page data: the first offer of the seller list is priced 0 */
+  zeroPriceOffer?: boolean;
+  /** market page data: the answer is an HTML text with status 200 */
+  notJson?: boolean;
+  /** market listing pages and chunks: the cards' picture links hold no picture */
+  noPicture?: boolean;
   /** how many requests the rule applies to; unlimited when absent */
   times?: number;
 }

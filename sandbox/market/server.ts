@@ -21,6 +21,7 @@ import { readPage, resolveListing } from './listing';
 import { offerBySku, trailingId } from './model';
 import { chunkHtml, errorPage, listingPage, notFoundPage, productPage } from './pages';
 import { installServiceHooks } from './service-hooks';
+import { misbehaveStates, NOT_JSON_BODY, withoutPictures } from './misbehaviour';
 import { listingWidgets, pageData, productWidgets, sellerListWidgets } from './widgets';
 
 const PAGE_DATA_PATH = '/api/entrypoint-api.bx/page/json/v2';
@@ -92,7 +93,8 @@ function showListing(site: Site, request: FastifyRequest, reply: FastifyReply): 
   if (!checkVisitor(site, request, reply, query)) return reply;
   const listing = resolveListing(site.ctx.catalogue, pathname, query);
   if (!listing) return sendHtml(reply, 404, notFoundPage(site.ctx.catalogue));
-  return sendHtml(reply, 200, listingPage(site.ctx.catalogue, origin(site), listing, readPage(query)));
+  const html = listingPage(site.ctx.catalogue, origin(site), listing, readPage(query));
+  return sendHtml(reply, 200, request.fault?.noPicture ? withoutPictures(html) : html);
 }
 
 function showProduct(
@@ -198,7 +200,17 @@ export async function createMarketServer(ctx: SandboxContext): Promise<FastifyIn
     if (typeof url !== 'string' || url === '') {
       return reply.code(400).type(JSON_TYPE).send({ error: 'bad url', message: 'Не указан параметр url' });
     }
+    // the slider can also stop the page's own data requests in the middle of a patrol
+    if (
+      request.fault?.slider &&
+      !site.signer.verify(SLIDER_COOKIE, parseCookies(request.headers.cookie)[SLIDER_COOKIE])
+    ) {
+      return reply.code(403).type(HTML).send(sliderPage('/', false));
+    }
+    if (request.fault?.notJson) return reply.code(200).type(HTML).send(NOT_JSON_BODY);
     const answer = answerPageData(ctx, url);
+    const states = (answer.body as { widgetStates?: Record<string, string> }).widgetStates;
+    if (states) misbehaveStates(states, request.fault);
     return reply.code(answer.status).type(JSON_TYPE).send(answer.body);
   });
 

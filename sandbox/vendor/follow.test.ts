@@ -105,6 +105,15 @@ describe('follow-sell tasks', () => {
     expect(r.body.code).not.toBe(0);
   });
 
+  it('accepts an empty result batch (a scroll that brought nothing new) but not a missing one', async () => {
+    const me = await loggedIn(sandbox());
+    const t = await me.data<FollowTask>(`${P}createFollowSellTask`, form());
+    expect(await run(me, t._id, [])).toEqual([]);
+    const missing = await me.post(`${P}addFollowSellDataBatch`, { taskId: t._id });
+    expect(missing.body.message).toContain('data 不能为空');
+    expect(missing.body.code).not.toBe(0);
+  });
+
   it('counts the latest run: running starts a new run with its own counts', async () => {
     const me = await loggedIn(sandbox());
     const t = await me.data<FollowTask>(`${P}createFollowSellTask`, form());

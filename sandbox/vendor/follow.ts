@@ -282,7 +282,9 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
   api.post('/api/auto/followSellTask/addFollowSellDataBatch', ({ input, caller }) => {
     const id = input.id('taskId', '巡查任务');
     mustOwn(caller, id);
-    const list = input.list('data', { required: true, max: 1000 }) as unknown[];
+    // a scroll that brought no new product still sends its (empty) batch
+    const list = input.list('data', { max: 1000 });
+    if (!list) throw badParam('data 不能为空');
     const items = list.map((raw, i) => {
       const where = `data 第 ${i + 1} 项`;
       if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw badParam(`${where}必须是对象`);

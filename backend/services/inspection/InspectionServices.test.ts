@@ -1,0 +1,288 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { recordingWindow } from '../../ipc/testWindow';
+
+process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-patrol-'));
+
+const { useInspectionRig } = await import('./testing/rig');
+const { InspectionServices } = await import('./InspectionServices');
+const { outsideSession } = await import('../../platform/testing/engine-fixture');
+const { PAGE_DATA_PATH } = await import('../../../sandbox/market/server');
+
+// Patrols of sandbox pages in a real engine: what reaches the vendor backend, the run messages,
+// and how every way of ending gives the window and the run's timers back.
+
+const rig = useInspectionRig();
+const main = recordingWindow();
+
+type Batch = { taskId: string; data: Array<Record<string, unknown>> };
+type Items = { dataId: string; items: unknown[] };
+
+/** A search page with a few products (one chunk of the grid). */
+function smallPage(): { url: string; ids: number[] } {
+  const catalogue = rig.sandbox().catalogue;
+  for (const p of catalogue.products) {
+    const words = p.nameRu.split(',')[0]!.split(' ');
+    for (const n of [2, 3, 4]) {
+      const text = words.slice(0, n).join(' ');
+      const found = catalogue.search(text);
+      if (found.length >= 4 && found.length <= 10 && found.some((x) => x.otherSellers.length >= 2)) {
+        return {
+          url: `${rig.sandbox().origins.market}/search/?text=${encodeURIComponent(text)}`,
+          ids: found.map((x) => x.id),
+        };
+      }
+    }
+  }
+  throw new Error('no small search page in this catalogue');
+}
+
+const sellerListPrefix = (id: number) =>
+  `${PAGE_DATA_PATH}?url=${encodeURIComponent(`/modal/otherOffersFromSellers?product_id=${id}&page_changed=true`)}`;
+
+async function patrol(url: string) {
+  const task = await rig.createTask(url);
+  const run = new InspectionServices(task, main.win);
+  // a test goes on once the run has given everything back, however its start settled
+  const started = run
+    .start()
+    .catch(() => undefined)
+    .then(() => run.finished);
+  return { task, run, started };
+}
+
+const batches = () => rig.vendorBodies('/addFollowSellDataBatch') as unknown as Batch[];
+const itemBodies = () => rig.vendorBodies('/addFollowListItems') as unknown as Items[];
+const saved = () => batches().flatMap((b) => b.data);
+const inspectionWindows = () =>
+  rig
+    .platform()
+    .getAllWindows()
+    .filter((w) => w.type === 'inspection');
+
+describe('a patrol of a shop page', () => {
+  it('saves every product once with its follow-sellers and ends completed', async () => {
+    const seller = rig
+      .sandbox()
+      .catalogue.sellers.find((s) => rig.sandbox().catalogue.productsOfSeller(s.id).length < 100)!;
+    const own = rig.sandbox().catalogue.productsOfSeller(seller.id);
+    const url = `${rig.sandbox().origins.market}/seller/${seller.slug}-${seller.id}/`;
+    const { task, run, started } = await patrol(url);
+    await started;
+
+    expect(task.status).toBe('completed');
+    expect(rig.statusRequests(task._id)).toEqual(['running', 'completed']);
+    const ids = saved().map((r) => r.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(new Set(ids)).toEqual(new Set(own.map((p) => String(p.id))));
+    const byId = new Map(own.map((p) => [String(p.id), p]));
+    for (const r of saved()) {
+      const p = byId.get(r.id as string)!;
+      expect(r).toMatchObject({
+        resMoney: p.price,
+        sellerNumber: p.otherSellers.length,
+        link: expect.stringMatching(/\/product\/\d+$/),
+      });
+      expect(r.cover).toMatch(/\/img\/\d+-1\.jpg$/);
+      expect(r.nameLabel).toBe(p.nameRu);
+    }
+    const offersSent = itemBodies().reduce((n, b) => n + b.items.length, 0);
+    expect(offersSent).toBe(own.reduce((n, p) => n + p.otherSellers.length, 0));
+    expect(run.progress).toEqual({
+      inspectedCount: own.length,
+      followedCount: own.filter((p) => p.otherSellers.length > 0).length,
+    });
+
+    const messages = rig.messages(task._id);
+    expect(messages.slice(0, 2)).toEqual(['开始执行任务', '页面加载成功']);
+    expect(messages.at(-1)).toBe('任务完成');
+    const tracked = messages.filter((m) => m.startsWith('已追踪')).map((m) => Number(/\d+/.exec(m)![0]));
+    expect(tracked.reduce((a, b) => a + b, 0)).toBe(own.length);
+    expect(messages.filter((m) => m === '数据保存成功')).toHaveLength(tracked.length);
+    const last = rig.progress.at(-1)!;
+    expect(last.inspectionTask).toMatchObject({ _id: task._id, inspectedCount: own.length });
+    expect(last.log.date).toMatch(/^\[\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d\]$/);
+
+    expect(rig.logLines('业务指标').filter((l) => l.includes(task._id))).toEqual([
+      expect.stringContaining('phase: start'),
+      expect.stringContaining('phase: cleanup'),
+    ]);
+    expect(run.scope.disposed).toBe(true);
+    expect(inspectionWindows()).toEqual([]);
+  }, 120000);
+
+  it('sends empty batches after scrolls that brought nothing new, and a page without cards ends completed with 0', async () => {
+    const empty = await patrol(
+      `${rig.sandbox().origins.market}/search/?text=${encodeURIComponent('нет-такого-товара')}`,
+    );
+    await empty.started;
+    expect(empty.task.status).toBe('completed');
+    expect(empty.run.progress).toEqual({ inspectedCount: 0, followedCount: 0 });
+    expect(rig.messages(empty.task._id)).toEqual(['开始执行任务', '页面加载成功', '任务完成']);
+    expect(rig.logLines('结束任务')).toHaveLength(1);
+
+    const small = smallPage();
+    const run = await patrol(small.url);
+    await run.started;
+    expect(run.task.status).toBe('completed');
+    const mine = batches().filter((b) => b.taskId === run.task._id);
+    expect(mine[0]!.data.length).toBe(small.ids.length);
+    // every later reading of the page found only products seen before: empty batches, accepted
+    expect(mine.slice(1).length).toBeGreaterThan(0);
+    expect(mine.slice(1).every((b) => b.data.length === 0)).toBe(true);
+    expect(rig.messages(run.task._id).filter((m) => m.startsWith('已追踪'))).toEqual([
+      `已追踪${small.ids.length}个商品`,
+    ]);
+  }, 60000);
+
+  it('presses the interstitial on a first visit and finds none on the next', async () => {
+    const blank = await rig.platform().createWindow({ width: 400, height: 300, show: false });
+    const session = await outsideSession(blank);
+    await session.send('Network.clearBrowserCookies');
+    await blank.destroy();
+    const url = smallPage().url;
+    await (
+      await patrol(url)
+    ).started;
+    await (
+      await patrol(url)
+    ).started;
+    const clicks = rig.logLines('点击结果:');
+    expect(clicks).toHaveLength(2);
+    expect(clicks[0]).toContain('{"ok":true}');
+    expect(clicks[1]).toContain('{"ok":false,"reason":"p not found"}');
+  }, 60000);
+
+  it('sends 1,200 offers of one product in slices of 500, 500 and 200 under one dataId', async () => {
+    const small = smallPage();
+    const target = small.ids[0]!;
+    rig.sandbox().setFault('market', sellerListPrefix(target), { sellers: 1200 });
+    const { task, started } = await patrol(small.url);
+    await started;
+    expect(task.status).toBe('completed');
+    const record = saved().find((r) => r.id === String(target))!;
+    expect(record.sellerNumber).toBe(1200);
+    const ofTarget = itemBodies().filter((b) =>
+      b.items.some((i) => String((i as { sku?: string }).sku).startsWith('9000')),
+    );
+    expect(ofTarget.map((b) => b.items.length)).toEqual([500, 500, 200]);
+    expect(new Set(ofTarget.map((b) => b.dataId)).size).toBe(1);
+  }, 60000);
+
+  it.each([
+    ['a seller-list reply that is not JSON counts 0 follow-sellers', { notJson: true }, { sellerNumber: 0 }],
+    ['the slider on page data leaves the count out', { slider: true }, { sellerNumber: undefined }],
+    ['an offer priced 0 is not a price', { zeroPriceOffer: true }, {}],
+  ])(
+    '%s',
+    async (_label, rule, expected) => {
+      const small = smallPage();
+      const catalogue = rig.sandbox().catalogue;
+      const target = small.ids.find((id) => catalogue.productById(id)!.otherSellers.length >= 2)!;
+      rig.sandbox().setFault('market', sellerListPrefix(target), rule);
+      const { task, started } = await patrol(small.url);
+      await started;
+      expect(task.status).toBe('completed');
+      const record = saved().find((r) => r.id === String(target))!;
+      const product = catalogue.productById(target)!;
+      if ('sellerNumber' in expected) expect(record.sellerNumber).toBe(expected.sellerNumber);
+      else {
+        const rest = product.otherSellers
+          .slice(1)
+          .map((o) => o.price)
+          .filter((p) => p < product.price);
+        expect(record.sellerNumber).toBe(product.otherSellers.length);
+        expect(record.followMinPrice).toBe(rest.length ? Math.min(...rest) : product.price);
+      }
+      expect(saved()).toHaveLength(small.ids.length);
+    },
+    60000,
+  );
+
+  it('saves cards whose first link has no picture without a cover', async () => {
+    const small = smallPage();
+    rig.sandbox().setFault('market', '/search/', { noPicture: true });
+    const { task, started } = await patrol(small.url);
+    await started;
+    expect(task.status).toBe('completed');
+    expect(saved()).toHaveLength(small.ids.length);
+    for (const r of saved()) expect(r).not.toHaveProperty('cover');
+  }, 60000);
+
+  it('leaves the slider page to the user and goes on', async () => {
+    rig.sandbox().setFault('market', '/search/', { slider: true });
+    const { task, started } = await patrol(smallPage().url);
+    await started;
+    expect(rig.logLines('滑块验证')).toHaveLength(1);
+    expect(task.status).toBe('completed');
+    expect(saved()).toEqual([]);
+  }, 60000);
+});
+
+describe('ways a patrol fails or stops', () => {
+  it('fails on a seller-list text that is not valid JSON', async () => {
+    const small = smallPage();
+    rig.sandbox().setFault('market', sellerListPrefix(small.ids[1]!), { brokenSellerList: true });
+    const { task, started } = await patrol(small.url);
+    await started;
+    expect(task.status).toBe('failed');
+    expect(rig.statusRequests(task._id)).toEqual(['running', 'failed']);
+    expect(rig.messages(task._id).at(-1)).toBe('任务执行失败');
+    expect(rig.logLines('采集窗口发生错误')).toHaveLength(1);
+    expect(inspectionWindows()).toEqual([]);
+  }, 60000);
+
+  it('fails with "页面加载超时" when the page never becomes ready', async () => {
+    rig.sandbox().setFault('market', '/search/', { neverReady: true });
+    const { task, run, started } = await patrol(smallPage().url);
+    await started;
+    expect(task.status).toBe('failed');
+    expect(rig.messages(task._id)).toEqual(['开始执行任务', '任务执行失败']);
+    expect(rig.logLines('页面加载超时')).toHaveLength(1);
+    expect(run.scope.disposed).toBe(true);
+    expect(inspectionWindows()).toEqual([]);
+  }, 60000);
+
+  it('stops at once: window closed, "cancelled" at the vendor, no later message', async () => {
+    const { task, run, started } = await patrol(rig.shopUrl(1));
+    await rig.sandbox().waitForRequest('vendor', '/api/auto/followSellTask/addFollowListItems', 20000);
+    await run.stopTask();
+    expect(inspectionWindows()).toEqual([]);
+    // settled by the watch or by the run's own end, whichever came first
+    await started;
+    expect(task.status).toBe('cancelled');
+    expect(rig.statusRequests(task._id)).toEqual(['running', 'cancelled']);
+    const count = rig.messages(task._id).length;
+    expect(rig.messages(task._id).at(-1)).toBe('任务取消');
+    await expect(run.stopTask()).rejects.toThrow('任务正在取消中，请勿频繁请求');
+    const batchesAtStop = batches().length;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(rig.messages(task._id)).toHaveLength(count);
+    expect(batches().length).toBeLessThanOrEqual(batchesAtStop + 1);
+    expect(run.scope.disposed).toBe(true);
+  }, 60000);
+
+  it('ends "failed" with "窗口异常关闭" when the window is closed from outside', async () => {
+    const { task, run, started } = await patrol(rig.shopUrl(2));
+    await rig.sandbox().waitForRequest('vendor', '/api/auto/followSellTask/addFollowSellDataBatch', 20000);
+    const win = run.mainWindowService.window!;
+    const session = await outsideSession(win);
+    await session.send('Page.close').catch(() => undefined);
+    await started;
+    expect(task.status).toBe('failed');
+    expect(rig.statusRequests(task._id)).toEqual(['running', 'failed']);
+    expect(rig.messages(task._id).filter((m) => m === '窗口异常关闭')).toHaveLength(1);
+    expect(rig.messages(task._id).at(-1)).toBe('窗口异常关闭');
+    await run.mainWindowService.destroy();
+    expect(rig.messages(task._id).filter((m) => m === '窗口异常关闭')).toHaveLength(1);
+  }, 60000);
+
+  it('cancels a task that never started here, at the vendor and in its row', async () => {
+    const task = await rig.createTask(rig.shopUrl(3), { taskStatus: 'running' });
+    await new InspectionServices(task, main.win).stopTask();
+    expect(rig.statusRequests(task._id)).toEqual(['cancelled']);
+    expect(rig.messages(task._id)).toEqual(['任务取消']);
+  });
+});

@@ -1,0 +1,310 @@
+import dayjs from 'dayjs';
+import { RunScope } from '../../base/scope';
+import { after } from '../../base/timer';
+import { getOrigins } from '../../config/origins';
+import { logger } from '../../log';
+import type { AppWindow } from '../../platform/types';
+import { failureMessage, request } from '../../utils/request';
+import { SysTemUtils } from '../../utils/SysTemUtils';
+import { memoryMonitor } from '../memoryMonitor';
+import { MainWindowService, type WindowFactory } from './MainWindowService';
+import { ParseService, type ParsedProduct, type TaskStatusHolder } from './ParseService';
+import { inspectionSignals } from './signals';
+import {
+  FOLLOW_SELL_PATHS,
+  type BatchSaveEntry,
+  type InspectionProgress,
+  type InspectionStatus,
+  type InspectionTask,
+  type ProductResult,
+  type SellerOffer,
+} from '../../../contract';
+
+// One patrol of one shop: marks the task running, opens the shop page, reads and scrolls until no
+// new product comes, saves every new product with its follow-sellers as soon as it is read, and
+// ends completed, failed or cancelled. Everything the run acquires belongs to its scope.
+
+export const WATCH_INTERVAL_MS = 1000;
+export const ITEMS_SLICE = 500;
+const IDLE_STEP_LIMIT = 10;
+const BOTTOM_HIT_LIMIT = 30;
+export const CANCELLING_TEXT = '任务正在取消中，请勿频繁请求';
+
+export interface InspectionRunOptions {
+  windows?: WindowFactory;
+  /** the marketplace's main web origin; from the configuration by default */
+  mainOrigin?: string;
+}
+
+const ended = (status: InspectionStatus) => status === 'cancelled' || status === 'failed';
+
+/** Only a web page may open in the browsing window (the address comes with the task record). */
+function webAddress(url: unknown): string {
+  let parsed: URL | undefined;
+  try {
+    parsed = typeof url === 'string' ? new URL(url) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
+    throw new Error(`店铺链接无效: ${String(url)}`);
+  }
+  return parsed.href;
+}
+
+function randomMs(min: number, max: number): number {
+  return min + Math.floor(Math.random() * (max - min + 1));
+}
+
+export class InspectionServices {
+  readonly inspection: InspectionTask;
+  readonly scope: RunScope;
+  readonly mainWindowService: MainWindowService;
+  readonly parseService: ParseService;
+  readonly mainWindow: AppWindow | undefined;
+  readonly progress: InspectionProgress = { inspectedCount: 0, followedCount: 0 };
+  readonly taskStatus: TaskStatusHolder = { status: 'running' };
+  /** resolves once a started run has given everything back (after its start has settled) */
+  readonly finished: Promise<void>;
+  private markFinished: () => void = () => undefined;
+  private closing: Promise<void> | undefined;
+
+  constructor(task: InspectionTask, mainWindow: AppWindow | undefined, options: InspectionRunOptions = {}) {
+    this.inspection = task;
+    this.mainWindow = mainWindow;
+    this.finished = new Promise((resolve) => (this.markFinished = resolve));
+    this.scope = new RunScope({
+      onError: (error, label) => logger.error(`【跟卖巡查】释放失败 ${label}:`, error),
+    });
+    this.mainWindowService = new MainWindowService(() => this.track(this.closeHandle()), {
+      windows: options.windows,
+      scope: this.scope,
+    });
+    const mainOrigin = options.mainOrigin ?? getOrigins(SysTemUtils.getEnv()).market;
+    this.parseService = new ParseService(this.mainWindowService, this.taskStatus, {
+      mainOrigin,
+      pause: (min, max) => this.pause(min, max),
+    });
+  }
+
+  getTaskInfo(): InspectionTask {
+    return this.inspection;
+  }
+
+  private get name(): string {
+    return this.inspection.shopName;
+  }
+
+  /** A random pause that ends early when the run's scope is given back. */
+  private pause(min: number, max: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.scope.disposed) {
+        resolve();
+        return;
+      }
+      const wake = () => {
+        cancel();
+        resolve();
+      };
+      this.scope.add(wake, 'pause');
+      const cancel = after(randomMs(min, max), () => void this.scope.release(wake));
+    });
+  }
+
+  async updateTaskStatus(status: InspectionStatus): Promise<void> {
+    if (this.inspection.status === status) return;
+    this.inspection.status = status;
+    await request(FOLLOW_SELL_PATHS.status, 'POST', { taskId: this.inspection._id, status });
+  }
+
+  outputLog(text: string): void {
+    if (this.taskStatus.status !== 'running') return;
+    if (!this.mainWindow || this.mainWindow.isDestroyed()) return;
+    inspectionSignals.progress.emit({
+      inspectionTask: { ...this.inspection, ...this.progress },
+      log: { date: `[${dayjs().format('YYYY/MM/DD HH:mm:ss')}]`, taskLog: text },
+    });
+  }
+
+  /** Settles when the run is over, or fails within a second of the task turning cancelled or failed. */
+  start(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        if (error) reject(error);
+        else resolve();
+      };
+      const stopWatch = this.scope.every(WATCH_INTERVAL_MS, () => {
+        if (!ended(this.inspection.status)) return;
+        stopWatch();
+        settle(new Error(`巡查任务已结束: ${this.inspection.status}`));
+        // the window, pauses and pending reads of the run go now; the loop ends at its next check
+        void this.scope.dispose();
+      });
+      memoryMonitor.trackBusinessMetrics({
+        taskId: this.inspection._id,
+        taskName: this.name,
+        phase: 'start',
+      });
+      void this.run().finally(async () => {
+        stopWatch();
+        await this.scope.dispose();
+        settle();
+        memoryMonitor.trackBusinessMetrics({
+          taskId: this.inspection._id,
+          taskName: this.name,
+          phase: 'cleanup',
+        });
+        await this.closing;
+        this.markFinished();
+      });
+    });
+  }
+
+  private async run(): Promise<void> {
+    try {
+      await this.updateTaskStatus('running');
+      this.outputLog('开始执行任务');
+      await this.mainWindowService.createCollectionWindow(webAddress(this.inspection.shopUrl));
+      await this.getHtmlData();
+      if (!ended(this.inspection.status)) {
+        await this.updateTaskStatus('completed');
+        this.outputLog('任务完成');
+      }
+    } catch (error) {
+      if (!ended(this.inspection.status)) {
+        logger.error(`【跟卖巡查】${this.name} 任务执行失败:`, failureMessage(error));
+        try {
+          await this.updateTaskStatus('failed');
+        } catch (statusError) {
+          logger.error(`【跟卖巡查】${this.name} 状态更新失败:`, failureMessage(statusError));
+        }
+        this.outputLog('任务执行失败');
+      }
+    }
+  }
+
+  private running(): boolean {
+    return this.inspection.status === 'running';
+  }
+
+  async getHtmlData(): Promise<void> {
+    try {
+      this.outputLog('页面加载成功');
+      const first = await this.mainWindowService.getHTML();
+      const firstList = await this.parseService.ozonListParser(first.html, first.domain);
+      if (firstList.length > 0) await this.saveData(firstList);
+      let idleSteps = 0;
+      let bottomHits = 0;
+      for (;;) {
+        if (ended(this.inspection.status)) throw new Error('任务已终止');
+        if (idleSteps >= IDLE_STEP_LIMIT) {
+          logger.info(`${this.name}-10次无法获取商品数据，结束任务`);
+          break;
+        }
+        if (bottomHits >= BOTTOM_HIT_LIMIT) {
+          logger.info(`${this.name}-滚动到底部3次，结束任务`);
+          break;
+        }
+        await this.pause(2000, 4000);
+        if (!this.running()) break;
+        const scrolled = await this.mainWindowService.scrollPage();
+        idleSteps++;
+        if (!scrolled) {
+          bottomHits++;
+          await this.pause(2000, 5000);
+          continue;
+        }
+        if (!this.running()) break;
+        const page = await this.mainWindowService.getHTML();
+        if (!page.html) continue;
+        if (!this.running()) break;
+        const list = await this.parseService.ozonListParser(page.html, page.domain);
+        if (list.length > 0) idleSteps = 0;
+        if (!this.running()) break;
+        await this.saveData(list);
+      }
+    } catch (error) {
+      logger.error('采集窗口发生错误', failureMessage(error));
+      throw error;
+    }
+  }
+
+  async saveData(list: ParsedProduct[]): Promise<void> {
+    if (!this.running()) return;
+    const offers = new Map<string, SellerOffer[]>();
+    const records: ProductResult[] = list.map((p) => {
+      offers.set(p.id, p.followList ?? []);
+      const record: ProductResult = {
+        id: p.id,
+        link: p.link,
+        nameLabel: p.nameLabel,
+        resMoney: p.price,
+        followMinPrice: p.followMinPrice ?? p.price,
+        followMaxPrice: p.followMaxPrice ?? p.price,
+      };
+      if (p.cover !== undefined) record.cover = p.cover;
+      if (p.sellerNumber !== undefined) record.sellerNumber = p.sellerNumber;
+      return record;
+    });
+    this.progress.inspectedCount += records.length;
+    this.progress.followedCount += records.filter((r) => !!r.sellerNumber).length;
+    if (records.length > 0) this.outputLog(`已追踪${records.length}个商品`);
+    const reply = await request<BatchSaveEntry[]>(FOLLOW_SELL_PATHS.addBatch, 'POST', {
+      taskId: this.inspection._id,
+      data: records,
+    });
+    const entries = Array.isArray(reply.data) ? reply.data : [];
+    for (const record of records) {
+      if (!this.running()) return;
+      const entry = entries.find((e) => e && e.sku === record.id);
+      if (!entry) continue;
+      const items = offers.get(record.id) ?? [];
+      for (let at = 0; at < items.length; at += ITEMS_SLICE) {
+        if (!this.running()) return;
+        await request(FOLLOW_SELL_PATHS.addItems, 'POST', {
+          dataId: entry.dataId,
+          items: items.slice(at, at + ITEMS_SLICE),
+        });
+      }
+    }
+    if (records.length > 0) this.outputLog('数据保存成功');
+  }
+
+  stopTask(): Promise<void> {
+    if (this.inspection.status === 'cancelled') return Promise.reject(new Error(CANCELLING_TEXT));
+    const stopping = this.cancel();
+    this.track(stopping);
+    return stopping;
+  }
+
+  /** The run's end waits for the vendor to hear of a stop or an outside close. */
+  private track(work: Promise<void>): void {
+    this.closing = Promise.all([this.closing, work.catch(() => undefined)]).then(() => undefined);
+  }
+
+  private async cancel(): Promise<void> {
+    void this.mainWindowService.destroy();
+    try {
+      await this.updateTaskStatus('cancelled');
+    } finally {
+      // the user's stop holds even when the vendor could not be told
+      this.outputLog('任务取消');
+      this.taskStatus.status = 'completed';
+    }
+  }
+
+  async closeHandle(): Promise<void> {
+    const status = this.inspection.status;
+    if (status === 'completed' || status === 'cancelled') return;
+    try {
+      await this.updateTaskStatus('failed');
+    } catch (error) {
+      logger.error(`【跟卖巡查】${this.name} 状态更新失败:`, failureMessage(error));
+    }
+    this.outputLog('窗口异常关闭');
+    this.taskStatus.status = 'completed';
+  }
+}

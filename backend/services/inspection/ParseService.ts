@@ -1,0 +1,271 @@
+import { Parser } from 'htmlparser2';
+import { logger } from '../../log';
+import { sleep } from '../../utils/utils';
+import { WidgetKeyReader } from '../widgetKeys';
+import type { SellingData } from './MainWindowService';
+import type { SellerOffer } from '../../../contract';
+
+// Reads the products of the shop's seller page and, for each product not seen before in this run,
+// its other sellers' offers, fetched one at a time from inside the page.
+
+export const SELLER_LIST_KEY = 'webSellerList-4723017-default-1';
+export const PAGE_DATA_PREFIX = '/api/entrypoint-api.bx/page/json/v2?url=';
+
+/** What the parser needs of the run's window. */
+export interface SellerDataSource {
+  getSellingData(requestUrl: string): Promise<SellingData | false | undefined>;
+}
+
+/** The run's shared status holder. */
+export interface TaskStatusHolder {
+  status: 'running' | 'completed';
+}
+
+export interface ParsedProduct {
+  id: string;
+  link: string;
+  cover?: string;
+  nameLabel: string;
+  price: number;
+  requestUrl: string;
+  sellerNumber?: number;
+  followMinPrice?: number;
+  followMaxPrice?: number;
+  followList?: SellerOffer[];
+}
+
+export interface ParseServiceOptions {
+  /** the marketplace's main web origin, for the product links */
+  mainOrigin: string;
+  /** the pause after each seller-list request (the random pause by default) */
+  pause?: (min: number, max: number) => Promise<void>;
+  /** reports the first renumbered widget key of the run */
+  onKeyFallback?: (exactKey: string, usedKey: string) => void;
+}
+
+const ID_IN_LINK = /-(\d+)[/?]/;
+const PRICE_CLASS = /(?:^|\s)tsHeadline500Medium(?:\s|$)/;
+const OFFER_FIELDS = [
+  'sku',
+  'name',
+  'logoImageUrl',
+  'coverImage',
+  'price',
+  'rating',
+  'credentials',
+  'link',
+] as const;
+
+/** A card price text ("1 234 ₽" with any kind of space) as a number; empty or unreadable gives 0. */
+export function readCardPrice(text: string): number {
+  const cleaned = text
+    .trim()
+    .replace(/[\s\u2009\u202f\u00a0]/g, '')
+    .replace(/₽/g, '');
+  if (!cleaned) return 0;
+  const n = Number(cleaned);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A seller's shown price: every character but digits and "." dropped. */
+export function readOfferPrice(entry: unknown): number {
+  const text = (entry as { price?: { cardPrice?: { price?: unknown } } } | null)?.price?.cardPrice?.price;
+  if (typeof text !== 'string' && typeof text !== 'number') return NaN;
+  const digits = String(text).replace(/[^0-9.]/g, '');
+  return digits ? Number(digits) : NaN;
+}
+
+export function productIdOf(href: string | undefined): string | undefined {
+  return href ? ID_IN_LINK.exec(href)?.[1] : undefined;
+}
+
+export function sellerListAddress(domain: string, id: string): string {
+  return (
+    domain +
+    PAGE_DATA_PREFIX +
+    encodeURIComponent(`/modal/otherOffersFromSellers?product_id=${id}&page_changed=true`)
+  );
+}
+
+interface OpenElement {
+  name: string;
+  /** text of "a > div > span" elements inside it, for when it turns out to be a card */
+  nameText: string;
+  /** text of ".tsHeadline500Medium" elements inside it */
+  priceText: string;
+  /** the candidates whose link is a child of this element */
+  links: ParsedProduct[] | undefined;
+  inPaginator: boolean;
+  isPaginator: boolean;
+  /** this element is "span" under "div" under "a" / carries the price class */
+  namePart: boolean;
+  pricePart: boolean;
+  /** a product link (inside the paginator) still waiting for its first picture */
+  pictureFor?: ParsedProduct;
+}
+
+/**
+ * The products in the page's product grid, in page order: every link inside
+ * "#contentScrollPaginator" with an id in its address, its parent element as the card. One
+ * streaming pass over the markup, without building a document: a shop page of a thousand cards
+ * is parsed again after every scroll. Links whose id `skip` says is known are passed over.
+ */
+export function readCards(
+  html: string,
+  domain: string,
+  mainOrigin: string,
+  skip: (id: string) => boolean = () => false,
+): ParsedProduct[] {
+  const found: ParsedProduct[] = [];
+  const stack: OpenElement[] = [];
+  let nameDepth = 0;
+  let priceDepth = 0;
+  const parser = new Parser(
+    {
+      onopentag(name, attribs) {
+        const parent = stack[stack.length - 1];
+        const grand = stack[stack.length - 2];
+        const inPaginator = !!parent && (parent.inPaginator || parent.isPaginator);
+        const cls = attribs.class;
+        const el: OpenElement = {
+          name,
+          nameText: '',
+          priceText: '',
+          links: undefined,
+          inPaginator,
+          isPaginator: attribs.id === 'contentScrollPaginator',
+          namePart: name === 'span' && parent?.name === 'div' && grand?.name === 'a',
+          pricePart: cls !== undefined && cls.includes('tsHeadline500Medium') && PRICE_CLASS.test(cls),
+        };
+        if (el.namePart) nameDepth++;
+        if (el.pricePart) priceDepth++;
+        if (name === 'img' && attribs.src !== undefined) {
+          for (const open of stack) {
+            if (open.pictureFor) {
+              open.pictureFor.cover = attribs.src;
+              open.pictureFor = undefined;
+            }
+          }
+        }
+        if (name === 'a' && inPaginator && parent) {
+          const id = productIdOf(attribs.href);
+          if (id && !skip(id)) {
+            const product: ParsedProduct = {
+              id,
+              link: `${mainOrigin}/product/${id}`,
+              nameLabel: '',
+              price: 0,
+              requestUrl: sellerListAddress(domain, id),
+            };
+            found.push(product);
+            (parent.links ??= []).push(product);
+            el.pictureFor = product;
+          }
+        }
+        stack.push(el);
+      },
+      ontext(text) {
+        if (nameDepth === 0 && priceDepth === 0) return;
+        // every enclosing element may be a card; each matching element adds its text once
+        const name = nameDepth === 1 ? text : text.repeat(nameDepth);
+        const price = priceDepth === 1 ? text : text.repeat(priceDepth);
+        for (const open of stack) {
+          if (nameDepth) open.nameText += name;
+          if (priceDepth) open.priceText += price;
+        }
+      },
+      onclosetag() {
+        const el = stack.pop();
+        if (!el) return;
+        if (el.namePart) nameDepth--;
+        if (el.pricePart) priceDepth--;
+        if (!el.links) return;
+        const nameLabel = el.nameText;
+        const price = readCardPrice(el.priceText);
+        for (const product of el.links) {
+          product.nameLabel = nameLabel;
+          product.price = price;
+        }
+      },
+    },
+    { decodeEntities: true },
+  );
+  parser.end(html);
+  return found;
+}
+
+export class ParseService {
+  readonly ozonGoodsData = new Set<string>();
+  private readonly keys: WidgetKeyReader;
+  private readonly pause: (min: number, max: number) => Promise<void>;
+
+  constructor(
+    private readonly windowService: SellerDataSource,
+    private readonly taskStatus: TaskStatusHolder,
+    private readonly options: ParseServiceOptions,
+  ) {
+    this.pause = options.pause ?? sleep;
+    this.keys = new WidgetKeyReader(
+      options.onKeyFallback ??
+        ((exact, used) => logger.warn(`【跟卖巡查】页面组件编号已变化: ${exact} → ${used}`)),
+    );
+  }
+
+  private stopped(): boolean {
+    return this.taskStatus.status === 'completed';
+  }
+
+  /** The products first seen in this markup, each with its follow-sellers. */
+  async ozonListParser(html: string | undefined, domain: string): Promise<ParsedProduct[]> {
+    if (!html) return [];
+    const kept = this.newProducts(html, domain);
+    for (const product of kept) {
+      if (this.stopped()) break;
+      const answer = await this.windowService.getSellingData(product.requestUrl);
+      await this.pause(100, 500);
+      this.addOffers(product, answer);
+    }
+    return kept;
+  }
+
+  /** Parses the markup and keeps the products not handed out before in this run. */
+  newProducts(html: string, domain: string): ParsedProduct[] {
+    const kept: ParsedProduct[] = [];
+    if (this.stopped()) return kept;
+    const seen = (id: string) => this.ozonGoodsData.has(id);
+    for (const product of readCards(html, domain, this.options.mainOrigin, seen)) {
+      if (this.ozonGoodsData.has(product.id)) continue;
+      this.ozonGoodsData.add(product.id);
+      kept.push(product);
+    }
+    return kept;
+  }
+
+  /** Fills the offer fields from a seller-list answer; a malformed list text throws. */
+  addOffers(product: ParsedProduct, answer: SellingData | false | undefined): void {
+    if (!answer || !answer.success) {
+      product.followMinPrice = product.price;
+      product.followMaxPrice = product.price;
+      product.followList = [];
+      logger.error('【跟卖巡查】获取跟卖数据失败', answer);
+      return;
+    }
+    const data = answer.data as { widgetStates?: unknown } | null;
+    const text =
+      data && typeof data === 'object' ? (this.keys.text(data.widgetStates, SELLER_LIST_KEY) ?? '{}') : '{}';
+    const parsed = JSON.parse(text) as { sellers?: unknown } | null;
+    const sellers = Array.isArray(parsed?.sellers) ? (parsed.sellers as unknown[]) : [];
+    product.sellerNumber = sellers.length;
+    const below = sellers
+      .map(readOfferPrice)
+      .filter((n) => Number.isFinite(n) && n !== 0 && n < product.price);
+    product.followMinPrice = below.length ? Math.min(...below) : product.price;
+    product.followMaxPrice = below.length ? Math.max(...below) : product.price;
+    product.followList = sellers.map((entry) => {
+      const offer: Record<string, unknown> = {};
+      const source = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
+      for (const field of OFFER_FIELDS) if (field in source) offer[field] = source[field];
+      return offer as SellerOffer;
+    });
+  }
+}

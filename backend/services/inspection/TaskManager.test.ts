@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { INSPECTION, type InspectionTask, type InspectionTaskForm } from '../../../contract';
+import { recordingWindow } from '../../ipc/testWindow';
+
+process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-patrol-manager-'));
+
+const { useInspectionRig } = await import('./testing/rig');
+const { TaskManager, MAX_RUNS } = await import('./TaskManager');
+const { CronServices } = await import('../CronServices');
+const { StartProcessService } = await import('../StartProcessService');
+const { registerInspectionIpc } = await import('./inspectionIpc');
+const { dispatch } = await import('../../ipc/bus');
+const { operationStore } = await import('../../store');
+
+// The manager against the sandbox's vendor backend and marketplace: schedules kept in step with the
+// tasks, the limit of four runs, one run per task, stopping, and the start-up job.
+
+const rig = useInspectionRig();
+const main = recordingWindow();
+const cron = CronServices.getInstance();
+const manager = TaskManager.getInstance();
+
+beforeAll(() => {
+  registerInspectionIpc(() => main.win);
+});
+afterEach(async () => {
+  cron.destroy();
+  main.clear();
+  for (const task of manager.getRunningTaskList()) await manager.stopTask(task);
+  await manager.queue.onIdle();
+});
+
+const invoke = (channel: string, data?: unknown) => dispatch(main.win, { kind: 'invoke', channel, data });
+const form = (extra: Partial<InspectionTaskForm> = {}): InspectionTaskForm => ({
+  shopName: '定时店',
+  shopUrl: rig.shopUrl(0),
+  taskStatus: 'noExecuted',
+  executionMethod: 'AUTO',
+  autoExecutionTime: '08:00',
+  ...extra,
+});
+const untilIdle = async () => {
+  await manager.queue.onIdle();
+  await new Promise((r) => setTimeout(r, 50));
+};
+
+describe('schedules follow the tasks', () => {
+  it('registers "0 8 * * *" for an AUTO task at 08:00, removes it for MANUAL and on an accepted delete only', async () => {
+    const created = await manager.createTask(form());
+    expect(created.code).toBe(0);
+    const id = created.data!._id;
+    expect(cron.getTask(id)?.getPattern()).toBe('0 8 * * *');
+
+    const edited = await manager.updateTask({
+      ...form({ executionMethod: 'AUTO', autoExecutionTime: '21:00' }),
+      taskId: id,
+    });
+    expect(edited.code).toBe(0);
+    expect(cron.getTask(id)?.getPattern()).toBe('0 21 * * *');
+    expect(cron.tasks.size).toBe(1);
+
+    await manager.updateTask({ ...form({ executionMethod: 'MANUAL', autoExecutionTime: '' }), taskId: id });
+    expect(cron.getTask(id)).toBeUndefined();
+
+    await manager.updateTask({ ...form(), taskId: id });
+    const refused = await manager.deleteTask({ taskIds: [id, 'ffffffffffffffffffffffff'] });
+    expect(refused.code).not.toBe(0);
+    expect(cron.getTask(id)).toBeDefined();
+    const accepted = await invoke(INSPECTION.deleteTask, { taskIds: [id] });
+    expect(accepted).toMatchObject({ ok: true, value: { code: 0 } });
+    expect(cron.getTask(id)).toBeUndefined();
+  });
+
+  it('replies with the vendor refusal, and with code 500 and the failure text when the vendor is unreachable', async () => {
+    const refused = await manager.createTask(form({ autoExecutionTime: '8 am' }));
+    expect(refused.code).not.toBe(0);
+    expect(refused.data).toBeNull();
+    expect(cron.tasks.size).toBe(0);
+    rig.sandbox().setVendorUnreachable(true);
+    expect(await invoke(INSPECTION.getTaskList, { pageNo: 1, pageSize: 10 })).toEqual({
+      ok: true,
+      value: { code: 500, data: null, message: '当前网络不可用' },
+    });
+  });
+});
+
+describe('executing and stopping', () => {
+  it('runs at most four at once; a fifth and a second of one task are refused silently but logged', async () => {
+    // the pages answer late, so that the four runs are still opening their windows
+    rig.sandbox().setFault('market', '/seller/', { delayMs: 60000 });
+    const tasks: InspectionTask[] = [];
+    for (let i = 0; i < MAX_RUNS + 1; i++) tasks.push(await rig.createTask(rig.shopUrl(i)));
+    for (const task of tasks.slice(0, MAX_RUNS)) {
+      expect(await invoke(INSPECTION.executeTask, task)).toEqual({
+        ok: true,
+        value: { data: null, code: 0, message: '任务执行成功' },
+      });
+    }
+    const fifth = await invoke(INSPECTION.executeTask, tasks[MAX_RUNS]);
+    expect(fifth).toEqual({ ok: true, value: { data: null, code: 0, message: '任务执行成功' } });
+    await invoke(INSPECTION.executeTask, tasks[0]);
+    const running = (await invoke(INSPECTION.getRunningTasks)) as { value: { data: InspectionTask[] } };
+    expect(running.value.data.map((t) => t._id)).toEqual(tasks.slice(0, MAX_RUNS).map((t) => t._id));
+    expect(rig.logLines('巡查任务未执行')).toEqual([
+      expect.stringContaining(
+        `${tasks[MAX_RUNS]!.shopName}(${tasks[MAX_RUNS]!._id})，原因：已有4个巡查任务在执行`,
+      ),
+      expect.stringContaining(`${tasks[0]!.shopName}(${tasks[0]!._id})，原因：该任务正在执行`),
+    ]);
+    expect(main.eventsOn(INSPECTION.status).map((e) => (e as { status: string }).status)).toEqual([
+      'running',
+      'running',
+      'running',
+      'running',
+    ]);
+
+    for (const task of tasks.slice(0, MAX_RUNS)) {
+      expect(await invoke(INSPECTION.stopTask, task)).toEqual({
+        ok: true,
+        value: { data: null, code: 0, message: '任务停止成功' },
+      });
+    }
+    await untilIdle();
+    expect(manager.getRunningTaskList()).toEqual([]);
+    expect(
+      rig
+        .platform()
+        .getAllWindows()
+        .filter((w) => w.type === 'inspection'),
+    ).toEqual([]);
+    for (const task of tasks.slice(0, MAX_RUNS)) {
+      await expect.poll(() => rig.statusRequests(task._id)).toEqual(['running', 'cancelled']);
+    }
+    expect(rig.statusRequests(tasks[MAX_RUNS]!._id)).toEqual([]);
+    const ends = main.eventsOn(INSPECTION.status).slice(MAX_RUNS) as Array<{
+      status: string;
+      task: InspectionTask;
+    }>;
+    expect(ends.map((e) => e.status)).toEqual(['cancelled', 'cancelled', 'cancelled', 'cancelled']);
+  }, 60000);
+
+  it('runs a task once when its schedule fires while the user presses "执行"', async () => {
+    const catalogue = rig.sandbox().catalogue;
+    const text = catalogue.products[0]!.nameRu.split(',')[0]!.split(' ').slice(0, 3).join(' ');
+    const url = `${rig.sandbox().origins.market}/search/?text=${encodeURIComponent(text)}`;
+    const expected = catalogue.search(text).length;
+    const created = await manager.createTask({ ...form({ shopUrl: url }) });
+    const task = created.data!;
+    const schedule = cron.getTask(task._id)!;
+    await Promise.all([schedule.trigger(), invoke(INSPECTION.executeTask, { ...task })]);
+    await untilIdle();
+    expect(rig.statusRequests(task._id)).toEqual(['running', 'completed']);
+    const ids = rig
+      .vendorBodies('/addFollowSellDataBatch')
+      .flatMap((b) => (b.data as Array<{ id: string }>).map((r) => r.id));
+    expect(ids).toHaveLength(expected);
+    expect(new Set(ids).size).toBe(expected);
+    expect(rig.logLines('巡查任务未执行')).toEqual([expect.stringContaining('（手动执行）')]);
+    expect(rig.logLines('巡查任务开始（定时执行）')).toHaveLength(1);
+  }, 60000);
+
+  it('cancels a task that does not run here: "cancelled" at the vendor, "任务取消" in its row, no status event', async () => {
+    const task = await rig.createTask(rig.shopUrl(1), { taskStatus: 'running' });
+    await invoke(INSPECTION.stopTask, task);
+    await expect.poll(() => rig.statusRequests(task._id)).toEqual(['cancelled']);
+    await expect.poll(() => main.eventsOn(INSPECTION.progress).length).toBe(1);
+    const [progress] = main.eventsOn(INSPECTION.progress) as Array<{
+      inspectionTask: InspectionTask;
+      log: { taskLog: string };
+    }>;
+    expect(progress!.inspectionTask).toMatchObject({ _id: task._id, status: 'cancelled' });
+    expect(progress!.log.taskLog).toBe('任务取消');
+    expect(main.eventsOn(INSPECTION.status)).toEqual([]);
+  });
+
+  it('refuses a record without an id at the entry', async () => {
+    expect(await invoke(INSPECTION.executeTask, { shopName: 'x', shopUrl: rig.shopUrl(0) })).toMatchObject({
+      ok: false,
+    });
+    expect(manager.getRunningTaskList()).toEqual([]);
+  });
+});
+
+describe('the start-up job', () => {
+  it('registers every daily task the vendor returns and skips a record with a malformed time', async () => {
+    const daily = await manager.getCronTaskList();
+    expect(daily.data!.length).toBeGreaterThan(0);
+    class WithBrokenRecord extends TaskManager {
+      override async getCronTaskList() {
+        const reply = await super.getCronTaskList();
+        const [first] = reply.data!;
+        return {
+          ...reply,
+          data: [{ ...first!, _id: 'broken-record', autoExecutionTime: '8点' }, ...reply.data!],
+        };
+      }
+    }
+    await new StartProcessService(() => new WithBrokenRecord({ cron })).start();
+    expect([...cron.tasks.keys()].sort()).toEqual(daily.data!.map((t) => t._id).sort());
+    for (const t of daily.data!)
+      expect(cron.getTask(t._id)?.getPattern()).toBe(`0 ${Number(t.autoExecutionTime!.split(':')[0])} * * *`);
+    expect(rig.logLines('定时巡查任务注册失败')).toEqual([expect.stringContaining('broken-record')]);
+  });
+
+  it('registers nothing and asks nothing without a stored login', async () => {
+    operationStore.delete('token');
+    await new StartProcessService(() => manager).start();
+    expect(cron.tasks.size).toBe(0);
+    expect(rig.vendorBodies('/getAllFollowSellTaskList')).toEqual([]);
+    expect(operationStore.get('expired')).not.toBe(true);
+  });
+
+  it('registers nothing when the list cannot be fetched', async () => {
+    rig.sandbox().setVendorUnreachable(true);
+    await expect(new StartProcessService(() => manager).start()).rejects.toThrow('当前网络不可用');
+    expect(cron.tasks.size).toBe(0);
+  });
+});

@@ -1,0 +1,177 @@
+import { formatTime } from './task-list';
+
+// Decisions of the patrol results page and its seller-offer dialog, apart from their views.
+
+export interface ResultRow {
+  _id?: string;
+  id?: string;
+  sku?: string;
+  taskId?: string;
+  shopName?: string;
+  link?: string;
+  cover?: string;
+  nameLabel?: string;
+  resMoney?: number | string | null;
+  followMinPrice?: number | string | null;
+  followMaxPrice?: number | string | null;
+  sellerNumber?: number | null;
+  updateTime?: string;
+  followTrends?: { date: string; sellerNumber?: number | null }[];
+}
+
+export interface OfferRow {
+  sku?: string | number;
+  name?: string;
+  logoImageUrl?: string;
+  coverImage?: string;
+  price?: unknown;
+  rating?: { totalScore?: number | null; reviewsCount?: number | string | null } | null;
+  credentials?: unknown;
+  link?: string;
+}
+
+export const COPY_OK = '复制成功';
+export const COPY_FAILED = '复制失败，请检查是否授予权限';
+
+/** 1 "被跟卖", 0 "未被跟卖", or no filter. */
+export type FollowedChoice = 1 | 0 | undefined;
+
+export const FOLLOWED_OPTIONS = [
+  { value: 1, label: '被跟卖' },
+  { value: 0, label: '未被跟卖' },
+] as const;
+
+export interface ResultFilters {
+  id?: string;
+  taskId?: string;
+  isFollowed?: FollowedChoice;
+}
+
+export interface ResultQuery {
+  pageNo: number;
+  pageSize: number;
+  id?: string;
+  taskId?: string;
+  isFollowed?: boolean;
+}
+
+/** The list request for a page: filters the user left empty are not sent. */
+export function resultQuery(pageNo: number, pageSize: number, filters: ResultFilters): ResultQuery {
+  const query: ResultQuery = { pageNo, pageSize };
+  const sku = typeof filters.id === 'string' ? filters.id.trim() : '';
+  if (sku) query.id = sku;
+  if (filters.taskId) query.taskId = filters.taskId;
+  if (filters.isFollowed === 1) query.isFollowed = true;
+  else if (filters.isFollowed === 0) query.isFollowed = false;
+  return query;
+}
+
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+export const moneyText = (value: unknown): string => (present(value) ? `₽${String(value)}` : '-');
+
+/** The count of follow-sellers; absent means reading the seller list failed. */
+export const sellerNumberText = (row: Pick<ResultRow, 'sellerNumber'>): string =>
+  present(row.sellerNumber) ? String(row.sellerNumber) : '获取失败';
+
+/** A follow-seller price, shown only when there are follow-sellers. */
+export function followPriceText(row: ResultRow, field: 'followMinPrice' | 'followMaxPrice'): string {
+  if (!present(row.sellerNumber) || Number(row.sellerNumber) === 0) return '-';
+  return moneyText(row[field]);
+}
+
+export const timeText = (value: unknown): string => formatTime(value);
+
+/** The product id the row stands for (the list returns it as `sku` too). */
+export const productId = (row: ResultRow): string => String(row.id ?? row.sku ?? '');
+
+export interface ResultColumn {
+  title: string;
+  key: string;
+  dataIndex?: string;
+  width: number;
+  fixed?: 'left' | 'right';
+}
+
+export const RESULT_COLUMNS: readonly ResultColumn[] = [
+  { title: '商品信息', key: 'productInfo', dataIndex: 'productInfo', width: 250, fixed: 'left' },
+  { title: '店铺名称', key: 'shopName', dataIndex: 'shopName', width: 124 },
+  { title: '我的售价', key: 'resMoney', dataIndex: 'resMoney', width: 124 },
+  { title: '跟卖人数', key: 'sellerNumber', dataIndex: 'sellerNumber', width: 104 },
+  { title: '跟卖最低价', key: 'followMinPrice', dataIndex: 'followMinPrice', width: 124 },
+  { title: '跟卖最高价', key: 'followMaxPrice', dataIndex: 'followMaxPrice', width: 124 },
+  { title: '巡查时间', key: 'updateTime', dataIndex: 'updateTime', width: 200 },
+  { title: '操作', key: 'action', width: 300, fixed: 'right' },
+];
+
+const member = (value: unknown, key: string): unknown =>
+  value && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+
+const keepNumeric = (text: string): string => text.replace(/[^\d.]/g, '');
+
+/** The displayed price text of an offer: its card price, else its plain price, without blanks. */
+function priceText(price: unknown): string {
+  const card = member(member(price, 'cardPrice'), 'price');
+  const text = present(card) ? card : member(price, 'price');
+  return present(text) ? String(text).replace(/\s+/g, '') : '';
+}
+
+/** The price with its digits moved behind the rest: "1 234 ₽" shows as "₽1234". */
+export function offerPriceCell(price: unknown): string {
+  const text = priceText(price);
+  const digits = keepNumeric(text);
+  return text.replace(/[\d.]/g, '') + digits;
+}
+
+/** What an offer is sorted by: its price as a number, 0 when there is none. */
+export function offerPriceValue(price: unknown): number {
+  const card = member(member(price, 'cardPrice'), 'price');
+  let source: unknown;
+  if (present(card)) source = card;
+  else if (typeof price === 'string') source = price;
+  else source = member(price, 'price');
+  if (!present(source)) return 0;
+  const n = Number.parseFloat(keepNumeric(String(source)));
+  return Number.isFinite(n) ? n : 0;
+}
+
+export const compareOffers = (a: OfferRow, b: OfferRow): number =>
+  offerPriceValue(a.price) - offerPriceValue(b.price);
+
+export function ratingText(rating: OfferRow['rating']): string {
+  const score = Number(rating?.totalScore);
+  return rating?.totalScore && Number.isFinite(score) && score !== 0 ? score.toFixed(1) : '';
+}
+
+export const reviewsText = (rating: OfferRow['rating']): string =>
+  present(rating?.reviewsCount) ? String(rating!.reviewsCount) : '';
+
+/** The third credential is the seller's region. */
+export function regionText(credentials: unknown): string {
+  return Array.isArray(credentials) && present(credentials[2]) ? String(credentials[2]) : '';
+}
+
+/** Every offer's SKU, one a line. */
+export const skuLines = (offers: readonly OfferRow[]): string =>
+  offers.map((o) => String(o.sku ?? '')).join('\n');
+
+/**
+ * An address on the marketplace's main web origin, from a path or a full address; anything that
+ * would lead off that origin gives nothing, so a crafted link opens no other site.
+ */
+export function marketUrl(pathOrUrl: unknown, marketOrigin: string): string | undefined {
+  if (typeof pathOrUrl !== 'string' || pathOrUrl.trim() === '' || !marketOrigin) return undefined;
+  try {
+    const market = new URL(marketOrigin);
+    const url = new URL(pathOrUrl.trim(), market);
+    return url.origin === market.origin ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const offerUrl = (offer: OfferRow, marketOrigin: string) => marketUrl(offer.link, marketOrigin);
+export const offerProductUrl = (offer: OfferRow, marketOrigin: string) =>
+  present(offer.sku)
+    ? marketUrl(`/product/${encodeURIComponent(String(offer.sku))}/`, marketOrigin)
+    : undefined;
