@@ -44,6 +44,8 @@ function project(): { root: string; app: string } {
       'const kr = createRequire(import.meta.url)("@s/c");',
       'const bundler = await import("esbuild");',
       'import("./local.js");',
+      // a local require after bundling: the bundler renames it
+      'const require3 = createRequire(import.meta.url); const ax = require3("ax");',
     ].join('\n'),
   );
   return { root, app };
@@ -52,7 +54,7 @@ function project(): { root: string; app: string } {
 describe('the runtime packages of a build', () => {
   it('finds what the bundle loads, without built-ins or relative paths', () => {
     const { app } = project();
-    expect(loadedPackages(app)).toEqual(['@s/c', 'a', 'esbuild']);
+    expect(loadedPackages(app)).toEqual(['@s/c', 'a', 'ax', 'esbuild']);
   });
 
   it('takes the declared ones and what they need, as Node would resolve them', () => {

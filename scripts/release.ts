@@ -53,7 +53,8 @@ function jsFiles(dir: string): string[] {
 export function loadedPackages(appDir: string): string[] {
   const found = new Set<string>();
   const pattern =
-    /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*|\)\s*\(\s*)["']([^"'\s]+)["']/g;
+    // the bundler renames a local require (require2, require3, …) to keep names apart
+    /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\d*\s*\(\s*|\)\s*\(\s*)["']([^"'\s]+)["']/g;
   for (const file of [...jsFiles(path.join(appDir, 'backend')), ...jsFiles(path.join(appDir, 'tools'))]) {
     const text = fs.readFileSync(file, 'utf8');
     for (const m of text.matchAll(pattern)) {
@@ -86,7 +87,9 @@ function resolvePackage(name: string, fromDir: string, projectRoot: string): str
  */
 export function runtimeClosure(appDir: string, projectRoot: string): string[] {
   const declared = readJson<PackageJson>(path.join(projectRoot, 'package.json')).dependencies ?? {};
-  const roots = loadedPackages(appDir).filter((n) => n in declared);
+  // the engine driver is loaded by a name its code-cache loader passes around, which no scan of the
+  // bundle's text can see
+  const roots = [...new Set([...loadedPackages(appDir), 'playwright-core'])].filter((n) => n in declared);
   const seen = new Set<string>();
   const queue: Array<{ name: string; from: string; optional: boolean }> = roots.map((name) => ({
     name,

@@ -4,7 +4,7 @@ import { message, Modal } from 'ant-design-vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { installFakeBridge, type FakeBridge } from '../api/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
 import { INSPECTION as CH } from '../../contract';
 import { createAppRouter } from '../router';
 import InspectionListView from './InspectionListView.vue';

@@ -2,7 +2,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { message } from 'ant-design-vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../api/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
 import { INSPECTION as CH } from '../../contract';
 import InspectionDialog from './InspectionDialog.vue';
 import type { TaskRow } from './task-list';

@@ -2,7 +2,7 @@ import { load } from 'cheerio';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../index';
 import { PAGE_DATA_PATH } from './server';
-import { fetchPage, siteCookie, startPageServers, type PageServers } from './testing';
+import { fetchPage, siteCookie, startPageServers, type PageServers } from '../testing/siteServers';
 import type { FaultRule } from '../common/types';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

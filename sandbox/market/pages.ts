@@ -119,7 +119,7 @@ function discountPercent(price: number, old: number): number {
  * One product card: the picture link, the price row, the name link, the rating row. Both links
  * point at the same product; promoted cards carry the advertising query on their links.
  */
-function productCard(origin: string, p: Product, index: number): string {
+export function productCard(origin: string, p: Product, index: number): string {
   const href = p.promoted
     ? `/product/${p.slug}-${p.id}/?advert=${(p.id * 7919).toString(36)}&avtc=1`
     : `/product/${p.slug}-${p.id}/`;

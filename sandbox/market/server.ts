@@ -24,7 +24,7 @@ import { installServiceHooks } from './service-hooks';
 import { misbehaveStates, NOT_JSON_BODY, withoutPictures } from './misbehaviour';
 import { listingWidgets, pageData, productWidgets, sellerListWidgets } from './widgets';
 
-const PAGE_DATA_PATH = '/api/entrypoint-api.bx/page/json/v2';
+export const PAGE_DATA_PATH = '/api/entrypoint-api.bx/page/json/v2';
 /** a query flag that asks for the slider check on any page */
 const SLIDER_FLAG = '__slider';
 

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { recordingWindow } from '../../ipc/testWindow';
+import { recordingWindow } from '../../ipc/testing/testWindow';
 
 process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-patrol-'));
 
 const { useInspectionRig } = await import('./testing/rig');
 const { InspectionServices } = await import('./InspectionServices');
-const { outsideSession } = await import('../../platform/testing/engine-fixture');
+const { outsideSession } = await import('../../platform/testing/engineFixture');
 const { PAGE_DATA_PATH } = await import('../../../sandbox/market/server');
 
 // Patrols of sandbox pages in a real engine: what reaches the vendor backend, the run messages,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { INSPECTION, type InspectionTask, type InspectionTaskForm } from '../../../contract';
-import { recordingWindow } from '../../ipc/testWindow';
+import { recordingWindow } from '../../ipc/testing/testWindow';
 
 process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-patrol-manager-'));
 
