@@ -10,7 +10,8 @@ export function sendEvent<C extends EventChannel>(
   channel: C,
   ...payload: [EventMap[C]] | []
 ): void {
-  if (!window || window.isDestroyed()) return;
+  // a document from elsewhere in the window (it should never get there) hears nothing of ours
+  if (!window || window.isDestroyed() || !window.showsAllowedDocument()) return;
   window.callInPage(BRIDGE_DISPATCH, channel, payload.length ? toPlain(payload[0]) : undefined).catch(() => {
     // the page may be navigating or gone; events are best effort by design
   });

@@ -19,6 +19,8 @@ export interface WindowOptions {
   interceptClose?: boolean;
   /** Script text run in every document of the window before the page's own scripts. */
   preloadScript?: string;
+  /** The origins of the window's own documents; events reach no other document of the window. */
+  allowedOrigins?: string[];
 }
 
 export interface LoadFailure {
@@ -109,6 +111,8 @@ export interface AppWindow {
   onCloseRequested(cb: () => void): Unsubscribe;
   onConsole(cb: (msg: ConsoleMessage) => void): Unsubscribe;
   onDownload(cb: (download: DownloadInfo) => void): Unsubscribe;
+  /** False while the window shows a document from outside its allowedOrigins (never, when unset). */
+  showsAllowedDocument(): boolean;
 }
 
 export interface ProcessMemory {

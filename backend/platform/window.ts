@@ -109,6 +109,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly loadFailed = new Signal<[LoadFailure]>();
   private readonly closed = new Signal();
   private readonly downloadSignal = new Signal<[DownloadInfo]>();
+  private readonly allowedOrigins: ReadonlySet<string> | undefined;
 
   private constructor(
     private readonly host: WindowHost,
@@ -120,6 +121,9 @@ export class ChromiumWindow implements AppWindow {
     this.targetId = target.targetId;
     this.type = options.type ?? 'default';
     this.title = options.title;
+    this.allowedOrigins = options.allowedOrigins
+      ? new Set(options.allowedOrigins.map((o) => new URL(o).origin))
+      : undefined;
     // what the pieces see of the window
     const w: WindowPage = {
       page: this.page,
@@ -187,6 +191,15 @@ export class ChromiumWindow implements AppWindow {
     });
     page.on('close', () => this.markClosed());
     page.on('download', (d) => this.downloadSignal.emit(saveDownload(d, this.host.downloadsPath)));
+  }
+
+  showsAllowedDocument(): boolean {
+    if (!this.allowedOrigins || this.destroyed) return !this.destroyed;
+    try {
+      return this.allowedOrigins.has(new URL(this.page.url()).origin);
+    } catch {
+      return false;
+    }
   }
 
   private setDocumentTitle(title: string): Promise<void> {

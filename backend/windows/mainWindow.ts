@@ -50,6 +50,28 @@ function markFirstOperation(): void {
     void fs.appendFile(file, JSON.stringify({ firstOperationAt: Date.now() }) + '\n').catch(() => undefined);
 }
 
+/**
+ * The bridge goes into the interface's own top document only, never into a frame or another site.
+ * New windows the interface would open (window.open, links to a new tab) go to the default browser.
+ */
+export function onlyInInterface(script: string, origins: readonly string[]): string {
+  return `if (window === window.top && ${JSON.stringify(origins)}.includes(location.origin)) {
+${script}
+(() => {
+  const outside = (url) => {
+    try { window.AppBridge.sendMessage(${JSON.stringify(GENERAL.openUrl)}, new URL(String(url), location.href).href); } catch (e) {}
+  };
+  window.open = (url) => { if (url) outside(url); return null; };
+  addEventListener('click', (e) => {
+    const a = e.target instanceof Element ? e.target.closest('a[target="_blank"]') : null;
+    if (!a || !a.href) return;
+    e.preventDefault();
+    outside(a.href);
+  }, true);
+})();
+}`;
+}
+
 export async function createWindow(): Promise<AppWindow> {
   const platform = getPlatform();
   if (!platform) throw new Error('platform not started');
@@ -59,6 +81,8 @@ export async function createWindow(): Promise<AppWindow> {
   const packaged = isPackaged();
   const useDevServer = env === 'development' && !packaged;
 
+  // the main window is for the interface: events and the bridge are for its documents only
+  const origins = useDevServer ? [DEV_SERVER_URL] : [INTERFACE_ORIGIN];
   const win = await platform.createWindow({
     width: MAIN_WINDOW_WIDTH,
     height: MAIN_WINDOW_HEIGHT,
@@ -68,7 +92,8 @@ export async function createWindow(): Promise<AppWindow> {
     title: APP_DISPLAY_NAME,
     type: 'main',
     interceptClose: true,
-    preloadScript: await getBridgeScript(),
+    preloadScript: onlyInInterface(await getBridgeScript(), origins),
+    allowedOrigins: origins,
   });
   mainWindow = win;
   logger.info('主窗口对象已创建');

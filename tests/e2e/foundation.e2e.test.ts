@@ -122,6 +122,66 @@ describe('single instance', () => {
 });
 
 describe('bridge', () => {
+  it('new windows the interface would open go to the default browser instead', async () => {
+    const a = await start();
+    const pagesBefore = a.browser.contexts().flatMap((c) => c.pages()).length;
+    const opened = () => {
+      try {
+        return fs.readFileSync(path.join(a.shellDir, 'opened.txt'), 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    await a.page.evaluate(() => {
+      window.open('https://www.ozon.localhost:7702/seller/river-trade-100330/', '_blank');
+      const link = document.createElement('a');
+      link.href = 'https://example.test/help';
+      link.target = '_blank';
+      document.body.appendChild(link);
+      link.click();
+    });
+    await until(
+      () => opened().includes('https://www.ozon.localhost:7702/seller/river-trade-100330/'),
+      10000,
+      'window.open in the default browser',
+    );
+    await until(
+      () => opened().includes('https://example.test/help'),
+      10000,
+      'the link in the default browser',
+    );
+    expect(a.browser.contexts().flatMap((c) => c.pages()).length).toBe(pagesBefore);
+  });
+
+  it('a frame of another origin inside the interface gets no bridge and no events', async () => {
+    const a = await start({ timeScale: 0.05 });
+    await a.page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', 'allow-scripts');
+      frame.srcdoc =
+        '<script>window.__got = []; window.__lantuoDispatch = (...m) => window.__got.push(m);</script>';
+      frame.id = 'foreign';
+      document.body.appendChild(frame);
+    });
+    const frame = await until(
+      () => a.page.frames().find((f) => f !== a.page.mainFrame() && f.url().startsWith('about:srcdoc')),
+      10000,
+      'the frame',
+    );
+    await frame.waitForFunction(() => Array.isArray((window as unknown as { __got?: unknown[] }).__got));
+    await a.page.evaluate(() => {
+      const w = window as unknown as { AppBridge: { sendMessage(c: string, v?: unknown): void } };
+      w.AppBridge.sendMessage('window:control', 'maximize');
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(
+      await frame.evaluate(() => {
+        const w = window as unknown as Record<string, unknown> & { __got: unknown[] };
+        return [typeof w.AppBridge, typeof w.StoreBridge, w.__got.length];
+      }),
+    ).toEqual(['undefined', 'undefined', 0]);
+  });
+
   it('serves only catalogued channels and passes handler failures with their message', async () => {
     const a = await start();
     const result = await a.page.evaluate(async () => {
@@ -203,6 +263,28 @@ describe('bridge', () => {
 });
 
 describe('settings store', () => {
+  it('gives back a value holding "__proto__" with the key as a member and a plain prototype', async () => {
+    const a = await start();
+    const seen = await a.page.evaluate(async () => {
+      const w = window as unknown as {
+        StoreBridge: { set(k: string, v: unknown): Promise<void>; get(k: string): Promise<unknown> };
+      };
+      await w.StoreBridge.set(
+        'update-info',
+        JSON.parse('{"__proto__":{"polluted":"yes"},"a":1,"list":[{"__proto__":{"p":1}}]}'),
+      );
+      const v = (await w.StoreBridge.get('update-info')) as Record<string, unknown> & { list: object[] };
+      return {
+        own: Object.hasOwn(v, '__proto__'),
+        plain: Object.getPrototypeOf(v) === Object.prototype,
+        inherited: (v as { polluted?: unknown }).polluted,
+        inList:
+          Object.hasOwn(v.list[0]!, '__proto__') && Object.getPrototypeOf(v.list[0]) === Object.prototype,
+      };
+    });
+    expect(seen).toEqual({ own: true, plain: true, inherited: undefined, inList: true });
+  });
+
   it('keeps the token and remembered password unreadable on disk and survives a restart', async () => {
     const a = await start();
     await a.page.evaluate(async () => {

@@ -9,6 +9,7 @@ export function recordingWindow(type = 'main') {
     id: Math.floor(Math.random() * 1e9),
     type,
     isDestroyed: () => destroyed,
+    showsAllowedDocument: () => !destroyed,
     callInPage: async (fn: string, ...args: unknown[]) => {
       calls.push({ fn, args });
     },

@@ -81,3 +81,64 @@ describe('page bindings', () => {
     await win.destroy();
   });
 });
+
+// Data from the marketplace or the vendor may hold keys that an object literal would read as
+// prototype settings; in the page every such key must be a plain own member.
+const HOSTILE: [string, unknown][] = [
+  ['top level', JSON.parse('{"__proto__":{"polluted":"yes"},"a":1}')],
+  [
+    'nested',
+    JSON.parse('{"x":{"__proto__":{"polluted":"yes"}},"constructor":{"prototype":{"polluted":"yes"}}}'),
+  ],
+  ['inside a list', JSON.parse('[{"__proto__":{"polluted":"yes"}},{"prototype":{"polluted":"yes"}}]')],
+];
+
+// Runs in the page: no key of the value reaches a prototype, and every key is still there.
+const PAGE_CHECK = `(v) => {
+  const bad = [];
+  const walk = (o, at) => {
+    if (!o || typeof o !== 'object') return;
+    const proto = Object.getPrototypeOf(o);
+    if (proto !== Object.prototype && proto !== Array.prototype) bad.push(at + ': prototype set');
+    if ('polluted' in o && !Object.hasOwn(o, 'polluted')) bad.push(at + ': inherited polluted');
+    for (const k of Object.keys(o)) walk(o[k], at + '.' + k);
+  };
+  walk(v, '$');
+  const keys = [];
+  const collect = (o) => { if (o && typeof o === 'object') for (const k of Object.keys(o)) { keys.push(k); collect(o[k]); } };
+  collect(v);
+  return { bad, keys, pristine: ({}).polluted === undefined };
+}`;
+
+const keysOf = (v: unknown): string[] => {
+  const keys: string[] = [];
+  const collect = (o: unknown) => {
+    if (!o || typeof o !== 'object') return;
+    for (const k of Object.keys(o)) {
+      keys.push(k);
+      collect((o as Record<string, unknown>)[k]);
+    }
+  };
+  collect(v);
+  return keys;
+};
+
+describe('values delivered into a page', () => {
+  it.each(HOSTILE)('keep own keys and plain prototypes on every path: %s', async (_name, value) => {
+    const win = await open({
+      preloadScript: `window.__check = ${PAGE_CHECK}; window.__events = []; window.__recv = (v) => window.__events.push(window.__check(v));`,
+    });
+    await win.exposeBinding('__reply', () => value);
+    await servePages(win, ORIGIN, { '/': '<p>page</p>' });
+    await win.loadURL(`${ORIGIN}/`);
+    const expected = { bad: [], keys: keysOf(value), pristine: true };
+    // a binding's answer (the bridge's replies)
+    expect(await win.evaluate('window.__reply().then((v) => window.__check(v))')).toEqual(expected);
+    // a call into the page (the bus's events)
+    await win.callInPage('__recv', value);
+    expect(await win.evaluate('window.__events[0]')).toEqual(expected);
+    // a script's argument
+    expect(await win.evaluate(`(v) => (${PAGE_CHECK})(v)`, value)).toEqual(expected);
+    await win.destroy();
+  });
+});

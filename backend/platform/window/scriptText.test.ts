@@ -16,11 +16,24 @@ describe('script texts', () => {
   });
 
   it.each([
-    [undefined, 'undefined'],
-    [null, 'null'],
-    ['t', '"t"'],
-    [{ a: [1, undefined] }, '{"a":[1,null]}'],
-  ])('writes %j as the literal %s', (value, expected) => {
-    expect(literalOf(value)).toBe(expected);
+    [undefined, undefined],
+    [null, null],
+    ['t', 't'],
+    [3.5, 3.5],
+    [{ a: [1, undefined] }, { a: [1, null] }],
+    [
+      ['x', { b: 'y' }],
+      ['x', { b: 'y' }],
+    ],
+  ])('writes %j as source that makes %j', (value, expected) => {
+    expect(new Function(`return ${literalOf(value)}`)()).toEqual(expected);
+  });
+
+  it('writes records as a parsed JSON text, so a "__proto__" key stays a member', () => {
+    const value = JSON.parse('{"__proto__":{"polluted":"yes"},"a":1}') as Record<string, unknown>;
+    const made = new Function(`return ${literalOf(value)}`)() as Record<string, unknown>;
+    expect(Object.hasOwn(made, '__proto__')).toBe(true);
+    expect(Object.getPrototypeOf(made)).toBe(Object.prototype);
+    expect(made.polluted).toBeUndefined();
   });
 });

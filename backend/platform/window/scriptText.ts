@@ -12,11 +12,18 @@ function parse(...args: Parameters<Acorn['parse']>): ReturnType<Acorn['parse']> 
   return acorn.parse(...args);
 }
 
-/** A JavaScript literal for plain data; undefined stays undefined (JSON would make it null). */
+/**
+ * JavaScript source that makes a copy of plain data in the page; undefined stays undefined (JSON
+ * would make it null). Records and lists travel as a JSON text that the page parses: pasted in as
+ * an object literal, a "__proto__" key from marketplace or vendor data would set the copy's
+ * prototype instead of being a member.
+ */
 export function literalOf(value: unknown): string {
   if (value === undefined) return 'undefined';
   const text = JSON.stringify(value);
-  return text === undefined ? 'undefined' : text;
+  if (text === undefined) return 'undefined';
+  if (value === null || typeof value !== 'object') return text;
+  return `JSON.parse(${JSON.stringify(text)})`;
 }
 
 const functionTextCache = new Map<string, boolean>();
