@@ -38,12 +38,12 @@ const named = (extra: TaskForm = {}): TaskForm => ({
 });
 
 describe('task name check', () => {
-  it.each([
+  it.each<[string, string | undefined]>([
     ['', '请输入任务名称'],
     ['   ', '请输入任务名称'],
     ['a/b', NAME_CHARACTERS],
     ['say "hi"', NAME_CHARACTERS],
-    ...['\\', ':', '*', '?', '<', '>', '|'].map((c) => [`x${c}y`, NAME_CHARACTERS]),
+    ...['\\', ':', '*', '?', '<', '>', '|'].map((c): [string, string] => [`x${c}y`, NAME_CHARACTERS]),
     ['<b>粗体</b>', NAME_CHARACTERS],
     ['夏季 T恤 #1', undefined],
   ])('%j → %j', (name, problem) => {
