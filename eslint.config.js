@@ -86,6 +86,28 @@ export default tseslint.config(
               message: 'The interface reaches the backend only through the bridge.',
             },
             { group: nodeBuiltins, message: 'The interface runs in a page, without Node.js.' },
+            {
+              group: ['**/contract/channels', '**/contract/channels/**', '**/contract/declare'],
+              message:
+                'Pages take channel names and types from contract/; the schemas stay in the backend bundle.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // tests of the interface may hold a page's records against the backend's entry check
+    files: ['interface/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/backend/**', '**/sandbox/**', 'playwright-core'],
+              message: 'The interface reaches the backend only through the bridge.',
+            },
           ],
         },
       ],
@@ -126,6 +148,10 @@ export default tseslint.config(
             {
               group: ['**/backend/**', '**/interface/**', '**/sandbox/**', 'playwright-core'],
               message: 'Page scripts run in a page and import only contract/.',
+            },
+            {
+              group: ['**/contract/channels', '**/contract/channels/**', '**/contract/declare'],
+              message: 'Page scripts take channel names from contract/, not the schemas.',
             },
             { group: nodeBuiltins, message: 'Page scripts run in a page, without Node.js.' },
           ],

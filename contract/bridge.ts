@@ -10,7 +10,7 @@ import type { StoreKey } from './records';
 
 /** What the page sees as window.AppBridge. */
 export interface AppBridgeApi {
-  sendMessage<C extends NoticeChannel>(channel: C, data?: NoticeMap[C]): void;
+  sendMessage<C extends NoticeChannel>(channel: C, data?: NoticeMap[C]['request']): void;
   invoke<C extends OperationChannel>(
     channel: C,
     data?: OperationMap[C]['request'],

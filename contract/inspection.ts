@@ -1,9 +1,2 @@
-// The inspection group: its catalogue is added here by the follow-sell feature.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface InspectionOperations {}
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface InspectionNotices {}
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface InspectionEvents {}
-
+// Names of the inspection group's channels; what each carries is declared in channels/inspection.ts.
 export const INSPECTION = {} as const;

@@ -10,17 +10,6 @@ import { checkNetworkStatus } from '../utils/utils';
 import { appOperations } from '../windows/appOperations';
 import { handle, onNotice } from './bus';
 
-/** Only web addresses leave for the default browser; anything else could start a program. */
-export function isWebAddress(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 export function registerGeneralIpc(getWindow: () => AppWindow | undefined): void {
   handle(GENERAL.appInfo, () => SysTemUtils.getAppInfo());
   handle(GENERAL.exportLogs, () => logOperations.exportAllLogs());
@@ -42,15 +31,11 @@ export function registerGeneralIpc(getWindow: () => AppWindow | undefined): void
   onNotice(GENERAL.recheckUpdate, () => updater.checkForUpdatesAndNotify());
   onNotice(GENERAL.installUpdate, () => updater.quitAndInstall());
 
-  onNotice(
-    GENERAL.openUrl,
-    async (url) => {
-      try {
-        await getShell().openExternal(url);
-      } catch (err) {
-        logger.error('打开网址失败:', url, err);
-      }
-    },
-    (v) => (isWebAddress(v) ? undefined : '只能打开 http 或 https 网址'),
-  );
+  onNotice(GENERAL.openUrl, async (url) => {
+    try {
+      await getShell().openExternal(url);
+    } catch (err) {
+      logger.error('打开网址失败:', url, err);
+    }
+  });
 }

@@ -40,7 +40,7 @@ export function invoke<C extends OperationChannel>(
   return appBridge().invoke(channel, toPlain(data));
 }
 
-export function notify<C extends NoticeChannel>(channel: C, data?: NoticeMap[C]): void {
+export function notify<C extends NoticeChannel>(channel: C, data?: NoticeMap[C]['request']): void {
   appBridge().sendMessage(channel, toPlain(data));
 }
 

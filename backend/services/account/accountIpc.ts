@@ -17,22 +17,6 @@ import {
 
 let windowOf: () => AppWindow | undefined = () => undefined;
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
-
-export function validateLoginForm(value: unknown): string | undefined {
-  if (!isRecord(value)) return '登录信息格式错误';
-  if (typeof value.phone !== 'string' || typeof value.pwd !== 'string') return '登录信息格式错误';
-  return undefined;
-}
-
-export function validateUserInfoRequest(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (!isRecord(value)) return '请求格式错误';
-  if (value.token !== undefined && typeof value.token !== 'string') return '请求格式错误';
-  return undefined;
-}
-
 export function authStatus(): AuthStatus {
   const expired = operationStore.get('expired');
   return typeof expired === 'boolean' ? { expired } : {};
@@ -41,14 +25,10 @@ export function authStatus(): AuthStatus {
 export function registerAccountIpc(getWindow: () => AppWindow | undefined): void {
   windowOf = getWindow;
   if (hasHandler(ACCOUNT.login)) return;
-  onNotice(
-    ACCOUNT.openPage,
-    (type) => accountHandle(type, windowOf()),
-    (v) => (typeof v === 'string' ? undefined : '页面类型必须是文本'),
-  );
-  handle(ACCOUNT.login, (form) => login(form), validateLoginForm);
+  onNotice(ACCOUNT.openPage, (type) => accountHandle(type, windowOf()));
+  handle(ACCOUNT.login, (form) => login(form));
   handle(ACCOUNT.authStatus, () => authStatus());
-  handle(ACCOUNT.userInfo, (body) => getUserInfo(body ?? {}), validateUserInfoRequest);
+  handle(ACCOUNT.userInfo, (body) => getUserInfo(body ?? {}));
   handle(ACCOUNT.logout, () => logout());
   handle(ACCOUNT.todayData, () => getTodayDataCount());
   handle(ACCOUNT.recommendCategory, () => getRecommendCategory());
