@@ -12,7 +12,8 @@ export async function getAllTasks(): Promise<CollectionTaskSummary[]> {
 }
 
 /** Stops every collection task; with refresh the selection page reloads its list afterwards. */
-export const cancelAllTasks = (refresh?: boolean): Promise<true> => invoke(COLLECTION.cancelAllTasks, refresh);
+export const cancelAllTasks = (refresh?: boolean): Promise<true> =>
+  invoke(COLLECTION.cancelAllTasks, refresh);
 
 // ---- the selection page and the task dialog ----
 

@@ -8,14 +8,21 @@ import TaskDialog from './TaskDialog.vue';
 import type { ListingConfig, ShopOption, TaskForm } from './task-form';
 
 const shops: ShopOption[] = [
-  { client_id: 11, shop_name: '<b>河畔</b>店', currency_code: 'RUB', warehouse: [{ warehouse_id: 5, name: '仓<i>A</i>' }] },
+  {
+    client_id: 11,
+    shop_name: '<b>河畔</b>店',
+    currency_code: 'RUB',
+    warehouse: [{ warehouse_id: 5, name: '仓<i>A</i>' }],
+  },
   { client_id: 22, shop_name: 'B店', currency_code: 'KZT', warehouse: [] },
 ];
 const configs: ListingConfig[] = [
   { _id: 'c1', name: '普通', shopData: [{ client_id: 11 }] },
   { _id: 'c2', name: '默认配置', isDefault: true, shopData: [{ client_id: 22 }] },
 ];
-const categories = [{ category_id: 1, name: '<img src=x onerror=alert(1)>服装', children: [{ category_id: 2, name: '裙子' }] }];
+const categories = [
+  { category_id: 1, name: '<img src=x onerror=alert(1)>服装', children: [{ category_id: 2, name: '裙子' }] },
+];
 
 interface DialogApi {
   openDialog(): void;
@@ -143,7 +150,9 @@ describe('the record sent', () => {
     ['10', '0', 1],
     ['10', '5', 0],
   ])('a range from %s to %s: %d sends', async (min, max, count) => {
-    await openDialog((a) => Object.assign(a.formData, { taskName: 'x', categoryIds: [[1]], aiSelectType: 1 }));
+    await openDialog((a) =>
+      Object.assign(a.formData, { taskName: 'x', categoryIds: [[1]], aiSelectType: 1 }),
+    );
     const [lo, hi] = rangeInputs('soldCountMin');
     await typeInto(lo, min);
     await typeInto(hi, max);
@@ -177,7 +186,9 @@ describe('dependencies', () => {
     byTest('autoUpGoods').click();
     await flushPromises();
     expect(document.body.textContent).toContain('是否将商品自动上架到店铺 ？');
-    const ok = [...document.body.querySelectorAll('.ant-modal-confirm .ant-btn-primary')].at(-1) as HTMLElement;
+    const ok = [...document.body.querySelectorAll('.ant-modal-confirm .ant-btn-primary')].at(
+      -1,
+    ) as HTMLElement;
     ok.click();
     await flushPromises();
     expect(api.formData.isUseAutoUpGoods).toBe(true);
@@ -187,7 +198,9 @@ describe('dependencies', () => {
     await nextTick();
     await chooseRadio('aiSelectType', 'AI选品');
     const modeLabels = [...document.body.querySelectorAll('.mode label')];
-    (modeLabels.find((l) => l.textContent?.includes('上架配置'))!.querySelector('input') as HTMLInputElement).click();
+    (
+      modeLabels.find((l) => l.textContent?.includes('上架配置'))!.querySelector('input') as HTMLInputElement
+    ).click();
     await flushPromises();
     expect(api.formData).toMatchObject({ upDataConfigId: 'c2', client_id: 22, unit: '₸' });
     expect(api.formData.stock).toBeUndefined();
@@ -197,13 +210,20 @@ describe('dependencies', () => {
 
   it('turning listing off empties shop, warehouse, stock and configuration', async () => {
     const api = await openDialog((a) =>
-      Object.assign(a.formData, { isUseAutoUpGoods: true, client_id: 11, warehouse_id: 5, stock: 2, upDataConfigId: 'c1' }),
+      Object.assign(a.formData, {
+        isUseAutoUpGoods: true,
+        client_id: 11,
+        warehouse_id: 5,
+        stock: 2,
+        upDataConfigId: 'c1',
+      }),
     );
     await flushPromises();
     byTest('autoUpGoods').click();
     await flushPromises();
     expect(api.formData).toMatchObject({ isUseAutoUpGoods: false });
-    for (const key of ['client_id', 'warehouse_id', 'stock', 'upDataConfigId']) expect(api.formData[key]).toBeUndefined();
+    for (const key of ['client_id', 'warehouse_id', 'stock', 'upDataConfigId'])
+      expect(api.formData[key]).toBeUndefined();
   });
 
   it('closing resets the form and the mode', async () => {

@@ -77,16 +77,32 @@ describe('checks before sending (steps 2 to 9)', () => {
     ['untouched but named, with a category', {}, undefined],
     ['no category', { categoryIds: [] }, '请选择商品分类'],
     ['address mode without address', { isUseCategorySelect: 1, categoryIds: [] }, '请输入网址'],
-    ['address without scheme', { isUseCategorySelect: 1, targetUrl: 'ozon.ru/category/x' }, '请输入正确的网址'],
-    ['address on another host', { isUseCategorySelect: 1, targetUrl: 'https://example.com/x' }, '请输入正确的ozon网址'],
-    ['marketplace address', { isUseCategorySelect: 1, targetUrl: 'https://www.ozon.ru/category/x/' }, undefined],
+    [
+      'address without scheme',
+      { isUseCategorySelect: 1, targetUrl: 'ozon.ru/category/x' },
+      '请输入正确的网址',
+    ],
+    [
+      'address on another host',
+      { isUseCategorySelect: 1, targetUrl: 'https://example.com/x' },
+      '请输入正确的ozon网址',
+    ],
+    [
+      'marketplace address',
+      { isUseCategorySelect: 1, targetUrl: 'https://www.ozon.ru/category/x/' },
+      undefined,
+    ],
     ['listing on without target', { isUseAutoUpGoods: true }, '您当前已开启自动上架，请完善上架配置信息'],
     [
       'old pricing without profit',
       { isUseAutoUpGoods: true, client_id: 11, upMode: 1 },
       '您当前已开启自动上架，请填写我的利润率',
     ],
-    ['old pricing with profit 0', { isUseAutoUpGoods: true, client_id: 11, upMode: 1, myProfitPercent: 0 }, undefined],
+    [
+      'old pricing with profit 0',
+      { isUseAutoUpGoods: true, client_id: 11, upMode: 1, myProfitPercent: 0 },
+      undefined,
+    ],
     [
       'new pricing without base',
       { isUseAutoUpGoods: true, client_id: 11, basePriceType: undefined, rejustValue: 1 },
@@ -115,7 +131,13 @@ describe('checks before sending (steps 2 to 9)', () => {
   });
 
   it('the first failing step wins', () => {
-    const form = named({ categoryIds: [], soldCountMin: 10, soldCountMax: 5, myProfitPercent: 90, elsePercent: 90 });
+    const form = named({
+      categoryIds: [],
+      soldCountMin: 10,
+      soldCountMax: 5,
+      myProfitPercent: 90,
+      elsePercent: 90,
+    });
     expect(recordProblem(form, configs)).toBe('请选择商品分类');
   });
 });
@@ -152,7 +174,13 @@ describe('record sent', () => {
 
 describe('dependency rules', () => {
   it('"默认" after custom values shows the preset, and "自定义" brings the custom values back', () => {
-    const form = named({ aiSelectType: 1, soldCountMin: 5, gmvSumMax: 900, salesSchema: 'FBS', brandType: '0' });
+    const form = named({
+      aiSelectType: 1,
+      soldCountMin: 5,
+      gmvSumMax: 900,
+      salesSchema: 'FBS',
+      brandType: '0',
+    });
     form.weightRangeMin = 100;
     const saved: TaskForm = { brandType: '2' };
     form.aiSelectType = 2;
@@ -213,11 +241,21 @@ describe('dependency rules', () => {
   });
 
   it.each<[string, boolean, TaskForm]>([
-    ['上架配置', true, { upDataConfigId: 'c2', client_id: undefined, stock: undefined, warehouse_id: undefined }],
+    [
+      '上架配置',
+      true,
+      { upDataConfigId: 'c2', client_id: undefined, stock: undefined, warehouse_id: undefined },
+    ],
     ['上架配置', false, { upDataConfigId: undefined, client_id: undefined }],
     ['单店铺', true, { upDataConfigId: undefined, client_id: undefined, stock: 5, warehouse_id: 1 }],
   ])('mode %s with listing %j', (mode, on, expected) => {
-    const form = named({ isUseAutoUpGoods: on, client_id: 11, stock: 5, warehouse_id: 1, upDataConfigId: 'c1' });
+    const form = named({
+      isUseAutoUpGoods: on,
+      client_id: 11,
+      stock: 5,
+      warehouse_id: 1,
+      upDataConfigId: 'c1',
+    });
     if (!on) form.upDataConfigId = undefined;
     applyMode(form, mode as '单店铺', configs);
     expect(form).toMatchObject(expected);
@@ -227,8 +265,19 @@ describe('dependency rules', () => {
     [1, { basePriceType: undefined, rejustType: undefined, rejustValue: undefined, myProfitPercent: 9 }],
     [2, { basePriceType: 'originSale', myProfitPercent: undefined }],
   ])('switching the pricing version to %d', (upMode, expected) => {
-    const form = named({ myProfitPercent: 9, rejustValue: 3, internalExpress: 'x', rubExpressPrice: 2, elsePercent: 1 });
+    const form = named({
+      myProfitPercent: 9,
+      rejustValue: 3,
+      internalExpress: 'x',
+      rubExpressPrice: 2,
+      elsePercent: 1,
+    });
     applyUpMode(form, upMode);
-    expect(form).toMatchObject({ ...expected, internalExpress: undefined, rubExpressPrice: undefined, elsePercent: undefined });
+    expect(form).toMatchObject({
+      ...expected,
+      internalExpress: undefined,
+      rubExpressPrice: undefined,
+      elsePercent: undefined,
+    });
   });
 });

@@ -62,11 +62,31 @@ export const RANGES: readonly RangeDef[] = [
   { label: '评分', min: 'ratingMin', max: 'ratingMax', lower: 0, upper: 5, saved: true },
   { label: '评论数', min: 'numberOfCommentsMin', max: 'numberOfCommentsMax', lower: 0, saved: true },
   { label: '重量范围', min: 'weightRangeMin', max: 'weightRangeMax', lower: 0, suffix: 'g', saved: false },
-  { label: '包装长度', min: 'packageLengthMin', max: 'packageLengthMax', lower: 0, suffix: 'mm', saved: false },
-  { label: '包装高度', min: 'packageHeightMin', max: 'packageHeightMax', lower: 0, suffix: 'mm', saved: false },
+  {
+    label: '包装长度',
+    min: 'packageLengthMin',
+    max: 'packageLengthMax',
+    lower: 0,
+    suffix: 'mm',
+    saved: false,
+  },
+  {
+    label: '包装高度',
+    min: 'packageHeightMin',
+    max: 'packageHeightMax',
+    lower: 0,
+    suffix: 'mm',
+    saved: false,
+  },
   { label: '包装宽度', min: 'packageWidthMin', max: 'packageWidthMax', lower: 0, suffix: 'mm', saved: false },
   { label: '点击率', min: 'clickRateMin', max: 'clickRateMax', ...pct, saved: true },
-  { label: '成交率', min: 'nullableRedemptionRateMin', max: 'nullableRedemptionRateMax', ...pct, saved: true },
+  {
+    label: '成交率',
+    min: 'nullableRedemptionRateMin',
+    max: 'nullableRedemptionRateMax',
+    ...pct,
+    saved: true,
+  },
   { label: '退货率', min: 'returnCancelRateMin', max: 'returnCancelRateMax', ...pct, saved: false },
   { label: '月销售动态', min: 'monthDynamicsMin', max: 'monthDynamicsMax', ...pct, saved: true },
   { label: '广告份额', min: 'adFeeMin', max: 'adFeeMax', ...pct, saved: true },
@@ -80,7 +100,13 @@ export const RANGES: readonly RangeDef[] = [
     saved: true,
   },
   { label: '参与促销折扣', min: 'promotionDiscountMin', max: 'promotionDiscountMax', ...pct, saved: true },
-  { label: '促销活动的转换率', min: 'promotionDynamicsMin', max: 'promotionDynamicsMax', suffix: '%', saved: true },
+  {
+    label: '促销活动的转换率',
+    min: 'promotionDynamicsMin',
+    max: 'promotionDynamicsMax',
+    suffix: '%',
+    saved: true,
+  },
   {
     label: '付费推广天数',
     min: 'promoteDayMin',
@@ -205,7 +231,11 @@ export function applyShop(form: TaskForm, shops: readonly ShopOption[]): void {
   }
 }
 
-export function applyConfig(form: TaskForm, configs: readonly ListingConfig[], shops: readonly ShopOption[]): void {
+export function applyConfig(
+  form: TaskForm,
+  configs: readonly ListingConfig[],
+  shops: readonly ShopOption[],
+): void {
   if (isEmpty(form.upDataConfigId)) return;
   const config = configs.find((c) => c._id === form.upDataConfigId);
   const first = config?.shopData?.[0];
@@ -330,8 +360,8 @@ export function recordProblem(form: TaskForm, configs: readonly ListingConfig[])
 
 /** A deep copy of the form without the fields that hold no value. */
 export function recordToSend(form: TaskForm): TaskForm {
-  const copy = JSON.parse(JSON.stringify(form, (_key, value: unknown) => (value === null ? undefined : value))) as
-    | TaskForm
-    | undefined;
+  const copy = JSON.parse(
+    JSON.stringify(form, (_key, value: unknown) => (value === null ? undefined : value)),
+  ) as TaskForm | undefined;
   return copy ?? {};
 }

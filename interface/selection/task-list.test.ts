@@ -14,7 +14,12 @@ import {
   type TaskRow,
 } from './task-list';
 
-const row = (extra: Partial<TaskRow> = {}): TaskRow => ({ _id: 'a', taskName: 't', taskStatus: 'noExecuted', ...extra });
+const row = (extra: Partial<TaskRow> = {}): TaskRow => ({
+  _id: 'a',
+  taskName: 't',
+  taskStatus: 'noExecuted',
+  ...extra,
+});
 
 describe('how a row reads', () => {
   it.each([
@@ -34,8 +39,16 @@ describe('how a row reads', () => {
   it.each<[Partial<TaskRow>, string | undefined, string | undefined]>([
     [{ isUseAutoUpGoods: false, autoResult: 'success' }, undefined, undefined],
     [{ isUseAutoUpGoods: true }, '上架', '任务完成后将会自动上架商品'],
-    [{ isUseAutoUpGoods: true, autoResult: 'success' }, '已上架', '自动上架成功，可前往【澜拓erp-上架记录查看】'],
-    [{ isUseAutoUpGoods: true, autoResult: '澜拓豆数量不足，请充值' }, '失败', '自动上架失败：澜拓豆数量不足，请充值'],
+    [
+      { isUseAutoUpGoods: true, autoResult: 'success' },
+      '已上架',
+      '自动上架成功，可前往【澜拓erp-上架记录查看】',
+    ],
+    [
+      { isUseAutoUpGoods: true, autoResult: '澜拓豆数量不足，请充值' },
+      '失败',
+      '自动上架失败：澜拓豆数量不足，请充值',
+    ],
   ])('badge of %j', (extra, text, tooltip) => {
     const badge = badgeOf(row(extra));
     expect(badge?.text).toBe(text);
@@ -64,7 +77,11 @@ describe('row actions', () => {
     ['running', { taskStatus: 'running' }, { start: false, stop: true, editEnabled: false }],
     ['pending', { taskStatus: 'pending' }, { start: false, stop: true, editEnabled: true }],
     ['completed with workbook', done, { listShown: true, listEnabled: true }],
-    ['completed without workbook', { ...done, tableFilePath: undefined }, { listShown: true, listEnabled: false }],
+    [
+      'completed without workbook',
+      { ...done, tableFilePath: undefined },
+      { listShown: true, listEnabled: false },
+    ],
     ['already listed', { ...done, autoResult: 'success' }, { listEnabled: false }],
     ['listing failed before', { ...done, autoResult: '失败原因' }, { listEnabled: true }],
     ['never run', { ...done, taskStatus: 'noExecuted' }, { listEnabled: false }],
@@ -75,7 +92,11 @@ describe('row actions', () => {
 });
 
 describe('batch guards', () => {
-  const rows = [row({ _id: 'a' }), row({ _id: 'b', taskStatus: 'pending' }), row({ _id: 'c', taskStatus: 'failed' })];
+  const rows = [
+    row({ _id: 'a' }),
+    row({ _id: 'b', taskStatus: 'pending' }),
+    row({ _id: 'c', taskStatus: 'failed' }),
+  ];
   it.each<[boolean, string[], TaskRow[], string | undefined]>([
     [true, ['a'], rows, '批量执行任务中，请勿频繁点击'],
     [false, [], rows, '请选择要开始的任务！'],
@@ -127,7 +148,16 @@ describe('opening the dialog', () => {
     {
       category_id: 1,
       name: 'P',
-      children: [{ category_id: 2, name: 'C', children: [{ category_id: 3, name: 'x' }, { category_id: 4, name: 'y' }] }],
+      children: [
+        {
+          category_id: 2,
+          name: 'C',
+          children: [
+            { category_id: 3, name: 'x' },
+            { category_id: 4, name: 'y' },
+          ],
+        },
+      ],
     },
   ];
   it.each<[Record<string, unknown>, ReturnType<typeof addressDialog>]>([
@@ -136,8 +166,14 @@ describe('opening the dialog', () => {
     [{ categoryId: 'abc' }, { open: false }],
     [{ categoryId: '2' }, { open: true }],
     [{ categoryId: '2', parentCategoryId: '0' }, { open: true }],
-    [{ categoryId: '2', parentCategoryId: '1' }, { open: true, categoryIds: [[1], [1, 2], [1, 2, 3], [1, 2, 4]] }],
-    [{ categoryId: '9', parentCategoryId: '1' }, { open: true, categoryIds: [[1], [1, 9]] }],
+    [
+      { categoryId: '2', parentCategoryId: '1' },
+      { open: true, categoryIds: [[1], [1, 2], [1, 2, 3], [1, 2, 4]] },
+    ],
+    [
+      { categoryId: '9', parentCategoryId: '1' },
+      { open: true, categoryIds: [[1], [1, 9]] },
+    ],
   ])('address %j', (query, expected) => {
     expect(addressDialog(query, tree)).toEqual(expected);
   });
@@ -145,7 +181,11 @@ describe('opening the dialog', () => {
   it.each<[Partial<TaskRow>, string, Record<string, unknown>]>([
     [{ isUseAutoUpGoods: true, upDataConfigId: 'c' }, '上架配置', { upMode: 1, isUseCategorySelect: 1 }],
     [{ isUseAutoUpGoods: true, client_id: 5, upMode: 2 }, '单店铺', { upMode: 2 }],
-    [{ isUseAutoUpGoods: false, upDataConfigId: 'c', upMode: 0, isUseCategorySelect: 0 }, '单店铺', { upMode: 1, isUseCategorySelect: 0 }],
+    [
+      { isUseAutoUpGoods: false, upDataConfigId: 'c', upMode: 0, isUseCategorySelect: 0 },
+      '单店铺',
+      { upMode: 1, isUseCategorySelect: 0 },
+    ],
   ])('editing %j opens in mode %s', (extra, mode, fields) => {
     const opened = editForm(row(extra), {});
     expect(opened.mode).toBe(mode);

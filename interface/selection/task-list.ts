@@ -104,7 +104,11 @@ export function rowActions(task: TaskRow): RowActions {
 }
 
 /** Why a batch start may not begin; undefined when it may. */
-export function batchStartProblem(inProgress: boolean, selection: readonly string[], rows: readonly TaskRow[]) {
+export function batchStartProblem(
+  inProgress: boolean,
+  selection: readonly string[],
+  rows: readonly TaskRow[],
+) {
   if (inProgress) return '批量执行任务中，请勿频繁点击';
   if (selection.length === 0 || rows.length === 0) return '请选择要开始的任务！';
   if (rows.some((r) => selection.includes(r._id) && busy(r.taskStatus))) {
@@ -142,7 +146,11 @@ export class RepeatGuard {
 }
 
 /** The category paths preset by an address: [parent], [parent, category] and its children. */
-export function presetCategoryPaths(list: readonly CategoryNode[], parentId: number, categoryId: number): number[][] {
+export function presetCategoryPaths(
+  list: readonly CategoryNode[],
+  parentId: number,
+  categoryId: number,
+): number[][] {
   const paths = [[parentId], [parentId, categoryId]];
   const parent = list.find((c) => c.category_id === parentId);
   const category = parent?.children?.find((c) => c.category_id === categoryId);
@@ -177,7 +185,8 @@ export function editForm(task: TaskRow, saved: TaskForm): { form: TaskForm; mode
   if (task.isUseAutoUpGoods) mode = task.upDataConfigId ? '上架配置' : '单店铺';
   const form: TaskForm = { ...task };
   if (form.upMode === undefined || form.upMode === null || form.upMode === 0) form.upMode = 1;
-  if (form.isUseCategorySelect === undefined || form.isUseCategorySelect === null) form.isUseCategorySelect = 1;
+  if (form.isUseCategorySelect === undefined || form.isUseCategorySelect === null)
+    form.isUseCategorySelect = 1;
   if (form.aiSelectType === 1) saveConditions(form, saved);
   return { form, mode };
 }

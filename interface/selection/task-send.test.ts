@@ -25,7 +25,12 @@ function run(form: TaskForm, opts: { fieldsOk?: boolean; reply?: SendReply | Err
   return sendTask(opts.type ?? 'save', steps).then((ok) => ({ ok, trace }));
 }
 
-const good = (extra: TaskForm = {}): TaskForm => ({ ...defaultRecord(), taskName: 'n', categoryIds: [[1]], ...extra });
+const good = (extra: TaskForm = {}): TaskForm => ({
+  ...defaultRecord(),
+  taskName: 'n',
+  categoryIds: [[1]],
+  ...extra,
+});
 
 describe('sending a task', () => {
   it.each<[string, TaskForm, Parameters<typeof run>[1], string[]]>([
