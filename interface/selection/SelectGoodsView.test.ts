@@ -81,7 +81,6 @@ async function mountPage(path = '/selectGoods') {
 }
 
 const calls = (channel: string) => bridge.invoked.filter((c) => c.channel === channel);
-const byTest = (name: string) => document.body.querySelector(`[data-test="${name}"]`) as HTMLElement;
 const rowOf = (id: string) => document.body.querySelector(`tr[data-row-key="${id}"]`) as HTMLElement;
 async function clickButton(scope: HTMLElement, text: string) {
   const button = [...scope.querySelectorAll('button')].find((b) => b.textContent?.includes(text));
