@@ -17,6 +17,7 @@ import { registerFollow } from './follow';
 import { registerGoods } from './goods';
 import { registerHotSales } from './hotsales';
 import { registerLists } from './lists';
+import { registerTaskAdmin } from './taskAdmin';
 import { registerTasks } from './tasks';
 import { feedDocument, feedYaml, installerFor, servedBytes } from './updates';
 
@@ -125,6 +126,7 @@ export async function createVendorServer(
   });
 
   registerAdmin(app, options.admin);
+  registerTaskAdmin(app, ctx.db);
 
   const api = new Api(tokens, ctx.log);
   registerAccount(api, deps);
