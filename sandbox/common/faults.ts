@@ -20,7 +20,17 @@ export function isServiceName(value: unknown): value is ServiceName {
 export function checkFaultRule(rule: unknown): string | undefined {
   if (!rule || typeof rule !== 'object' || Array.isArray(rule)) return 'rule 必须是对象';
   const r = rule as Record<string, unknown>;
-  const known = ['delayMs', 'failStatus', 'drop', 'refuseToken', 'neverReady', 'slider', 'times'];
+  const known = [
+    'delayMs',
+    'failStatus',
+    'drop',
+    'refuseToken',
+    'neverReady',
+    'slider',
+    'renumberWidgets',
+    'missing',
+    'times',
+  ];
   for (const key of Object.keys(r)) if (!known.includes(key)) return `未知的故障字段：${key}`;
   const nonNegative = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
   if (r.delayMs !== undefined && !nonNegative(r.delayMs)) return 'delayMs 必须是非负数';
@@ -33,6 +43,10 @@ export function checkFaultRule(rule: unknown): string | undefined {
   if (r.drop !== undefined && typeof r.drop !== 'boolean') return 'drop 必须是布尔值';
   if (r.neverReady !== undefined && typeof r.neverReady !== 'boolean') return 'neverReady 必须是布尔值';
   if (r.slider !== undefined && typeof r.slider !== 'boolean') return 'slider 必须是布尔值';
+  if (r.renumberWidgets !== undefined && typeof r.renumberWidgets !== 'boolean')
+    return 'renumberWidgets 必须是布尔值';
+  if (r.missing !== undefined && r.missing !== 'uploadInput' && r.missing !== 'searchButton')
+    return 'missing 只能是 uploadInput 或 searchButton';
   if (r.refuseToken !== undefined && r.refuseToken !== 401 && r.refuseToken !== 402)
     return 'refuseToken 只能是 401 或 402';
   if (r.times !== undefined && (!Number.isInteger(r.times) || (r.times as number) < 1))

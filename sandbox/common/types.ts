@@ -94,6 +94,10 @@ export interface FaultRule {
   neverReady?: boolean;
   /** market only: pages answer with the slider verification ("#slider") until it is solved */
   slider?: boolean;
+  /** market only: page-data replies carry their widget keys under other numbers, as after a site update */
+  renumberWidgets?: boolean;
+  /** 1688 only: the image-search page lacks its upload input or its search button */
+  missing?: 'uploadInput' | 'searchButton';
   /** how many requests the rule applies to; unlimited when absent */
   times?: number;
 }

@@ -21,7 +21,7 @@ import { readPage, resolveListing } from './listing';
 import { offerBySku, trailingId } from './model';
 import { chunkHtml, errorPage, listingPage, notFoundPage, productPage } from './pages';
 import { installServiceHooks } from './service-hooks';
-import { listingWidgets, pageData, productWidgets, sellerListWidgets } from './widgets';
+import { listingWidgets, pageData, productWidgets, sellerListWidgets, type PageData } from './widgets';
 
 export const PAGE_DATA_PATH = '/api/entrypoint-api.bx/page/json/v2';
 /** a query flag that asks for the slider check on any page */
@@ -144,6 +144,19 @@ export function answerPageData(ctx: SandboxContext, sitePath: string): { status:
   return { status: 200, body: pageData(states, sitePath, listing.kind, 'catalog', nextPage) };
 }
 
+/** The same page data under renumbered widget keys ("webPrice-3121879-default-1" → "webPrice-9121880-default-1"). */
+export function renumberWidgets(body: unknown): unknown {
+  const data = body as Partial<PageData> | undefined;
+  if (!data?.widgetStates) return body;
+  const renumber = (key: string) =>
+    key.replace(/^([A-Za-z]\w*)-(\d+)-/, (_m, name: string, n: string) => `${name}-${Number(n) + 6000001}-`);
+  return {
+    ...data,
+    widgetStates: Object.fromEntries(Object.entries(data.widgetStates).map(([k, v]) => [renumber(k), v])),
+    layout: data.layout?.map((entry) => ({ ...entry, stateId: renumber(entry.stateId) })),
+  };
+}
+
 function sendImage(reply: FastifyReply, bytes: Buffer): FastifyReply {
   // the 1688 page fetches marketplace pictures from its own origin
   return reply
@@ -199,7 +212,8 @@ export async function createMarketServer(ctx: SandboxContext): Promise<FastifyIn
       return reply.code(400).type(JSON_TYPE).send({ error: 'bad url', message: 'Не указан параметр url' });
     }
     const answer = answerPageData(ctx, url);
-    return reply.code(answer.status).type(JSON_TYPE).send(answer.body);
+    const body = request.fault?.renumberWidgets ? renumberWidgets(answer.body) : answer.body;
+    return reply.code(answer.status).type(JSON_TYPE).send(body);
   });
 
   app.post('/abt/challenge', (request, reply) => {
