@@ -297,6 +297,43 @@ describe('dialog from the address and live events', () => {
       ).toEqual(categoryIds);
   });
 
+  it('"编辑" opens the task as it is stored: its configuration, its custom conditions', async () => {
+    rows[0] = task('a', {
+      isUseAutoUpGoods: true,
+      upDataConfigId: 'c1',
+      aiSelectType: 1,
+      followMax: 7,
+      upMode: 1,
+      myProfitPercent: 20,
+    });
+    bridge.handlers['collection:config-list'] = () => ({
+      code: 400,
+      data: {
+        data: [
+          { _id: 'c1', name: '一', shopData: [{ client_id: 5 }] },
+          { _id: 'c2', name: '默认', isDefault: true, shopData: [{ client_id: 6 }] },
+        ],
+      },
+    });
+    await mountPage();
+    await clickButton(rowOf('a'), '编辑');
+    await settle();
+    const api = wrapper!.findComponent({ name: 'TaskDialog' }).vm as unknown as {
+      formData: Record<string, unknown>;
+      mode: boolean;
+    };
+    expect(document.body.querySelector('.task-dialog .ant-modal-title')!.textContent).toBe('编辑任务');
+    expect(api.mode).toBe(false);
+    expect(api.formData).toMatchObject({
+      _id: 'a',
+      upDataConfigId: 'c1',
+      client_id: 5,
+      followMax: 7,
+      upMode: 1,
+      myProfitPercent: 20,
+    });
+  });
+
   it('the refresh event reloads; leaving the page stops listening', async () => {
     await mountPage();
     const before = calls('collection:get-all-tasks').length;
