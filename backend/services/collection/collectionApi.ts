@@ -10,7 +10,14 @@ import { operationStore } from '../../store';
 import { downloadFile, failureMessage, request } from '../../utils/request';
 import { compressData, currencyConversion, getRate, getShopCurCode } from '../../utils/utils';
 import { COLLECTION_PATHS } from './paths';
-import type { CollectionTaskRecord, ProductRecord } from './taskRecord';
+import type {
+  CategoryEntry,
+  CollectionTaskRecord,
+  ListingConfig,
+  LogisticsOption,
+  ProductRecord,
+  ShopEntry,
+} from './taskRecord';
 
 export const LIST_OK = 400;
 export const LIST_FAILED = 500;
@@ -21,46 +28,6 @@ export const OUT_OF_CREDITS = '澜拓豆数量不足，请充值';
 export const ZERO_PRICE_CHUNK = '商品价格为0，无法上架（请检查汇率或定价设置）';
 export const SAVE_CHUNK = 1000;
 export const LIST_CHUNK = 100;
-
-export interface LogisticsOption {
-  value: unknown;
-  label: string;
-}
-
-export interface ShopEntry {
-  client_id: string | number;
-  shop_name?: string;
-  currency_code?: string;
-  warehouse?: Array<{ warehouse_id: string | number; name?: string }>;
-  platform?: string;
-  account_id?: string;
-  [key: string]: unknown;
-}
-
-export interface ListingConfig {
-  _id: string;
-  name?: string;
-  isDefault?: boolean;
-  shopData?: Array<{ client_id: string | number; [key: string]: unknown }>;
-  imgWaterMark?: unknown;
-  brands?: unknown;
-  imgOrder?: unknown;
-  is_ai?: unknown;
-  infringement?: unknown;
-  offerIdPrefix?: string;
-  cropPrice?: number | string;
-  price?: number | string;
-  platform?: string;
-  user_id?: string;
-  [key: string]: unknown;
-}
-
-export interface CategoryEntry {
-  category_id: number;
-  name: string;
-  children?: CategoryEntry[];
-  [key: string]: unknown;
-}
 
 // Held for the life of the process: the listing reads what the dialog last fetched.
 let configList: ListingConfig[] = [];
