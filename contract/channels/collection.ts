@@ -104,8 +104,8 @@ export const COLLECTION_CHANNELS = {
   ),
   [COLLECTION.runningTasks]: operation(none, shape<Reply<CollectionTaskRecord[]>>()),
   [COLLECTION.cancelTask]: operation(id, shape<Reply<CollectionTaskRecord | null>>()),
-  /** Refresh flag: any value other than absent, false, 0 or empty text; always replies true. */
-  [COLLECTION.cancelAllTasks]: operation(z.unknown(), shape<true>()),
+  /** Refresh flag (true to have the selection page reload its list); always replies true. */
+  [COLLECTION.cancelAllTasks]: operation(z.boolean('刷新标记必须是布尔值').nullish(), shape<true>()),
   /** One id, or a list of ids. */
   [COLLECTION.deleteTask]: operation(
     z.union(

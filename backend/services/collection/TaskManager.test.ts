@@ -3,124 +3,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
-import { Signal } from '../../base/signal';
 import { setTimeScale, wait } from '../../base/timer';
-import type { CollectionRun, RunDeps, RunEnd } from './run';
-import type {
-  CollectionTaskRecord,
-  ProductRecord,
-  TaskProgress,
-  TaskProgressPayload,
-  TaskStatus,
-  TaskStatusPayload,
-} from './taskRecord';
+import type { TaskProgressPayload, TaskStatusPayload } from './taskRecord';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-taskmanager-'));
 process.env.LANTUO_USER_DATA = path.join(root, 'userdata');
 const { TaskManager } = await import('./TaskManager');
-const { request, failureMessage } = await import('../../utils/request');
+const { request } = await import('../../utils/request');
 const { COLLECTION_PATHS } = await import('./paths');
 const { logInDemo, sandboxAdmin, storedTask } = await import('./testSupport');
+const { TestRun } = await import('./testRun');
+type TestRun = InstanceType<typeof TestRun>;
 
 const sandbox = useSandbox();
 const resetEnv = pointEnvAtSandbox(sandbox);
-
-/**
- * A small run of the tests: it keeps its status in step with the sandbox the way a real run does
- * (status written at once, the stored record merged back) and ends when the test says so.
- */
-class TestRun implements CollectionRun {
-  readonly ended = new Signal<[RunEnd]>();
-  reason: RunEnd['reason'];
-  progress: TaskProgress = { current: 0, total: 0, totalCount: 0 };
-  goods: ProductRecord[] = [];
-  cleared = 0;
-  private settle: ((end: RunEnd) => void) | undefined;
-  private end: Promise<RunEnd> | undefined;
-  private syncs: Promise<void>[] = [];
-
-  constructor(
-    readonly task: CollectionTaskRecord,
-    readonly deps: RunDeps,
-  ) {}
-
-  getTaskInfo() {
-    return this.task;
-  }
-  getTableFilePath() {
-    return this.deps.workbookPath(this.task);
-  }
-  getProgress() {
-    return { ...this.progress };
-  }
-  run(): Promise<RunEnd> {
-    this.end ??= new Promise<RunEnd>((resolve) => {
-      this.settle = (end) => {
-        this.ended.emit(end);
-        resolve(end);
-      };
-      this.updateStatus('running');
-      this.outputLog('窗口创建成功，任务开始执行');
-    });
-    return this.end;
-  }
-  /** Ends the run as a run whose sources ran out: "completed". */
-  complete(goods: ProductRecord[] = [], autoResult?: string): void {
-    this.goods = goods;
-    this.progress = { current: 2, total: goods.length + 3, totalCount: goods.length };
-    if (autoResult !== undefined) this.task.autoResult = autoResult;
-    this.reason = 'success';
-    this.updateStatus('completed');
-    this.outputLog('任务完成');
-    this.settle?.({ ok: true, reason: 'success', result: this.result() });
-  }
-  async cancel(): Promise<void> {
-    if (this.reason === 'cancel') throw new Error('任务正在取消中，请勿频繁请求');
-    this.reason = 'cancel';
-    this.updateStatus('cancelled');
-    this.outputLog('任务已取消');
-    // the watcher notices within a second
-    await wait(50);
-    this.settle?.({ ok: false, reason: 'cancel', result: this.result() });
-  }
-  async clearStatus(): Promise<void> {
-    this.cleared += 1;
-  }
-  updateStatus(status: TaskStatus): void {
-    if (this.task.taskStatus === status) return;
-    this.task.taskStatus = status;
-    const id = this.task._id as string;
-    this.syncs.push(
-      (async () => {
-        try {
-          await request(COLLECTION_PATHS.updateStatus, 'POST', { taskId: id, taskStatus: status });
-          const stored = (
-            await request<Record<string, unknown>>(COLLECTION_PATHS.getTaskById, 'POST', { taskId: id })
-          ).data;
-          const { _id, taskStatus, progress } = this.task;
-          Object.assign(this.task, stored, { _id, taskStatus, progress });
-        } catch (err) {
-          lines.push(`sync failed: ${failureMessage(err)}`);
-        }
-      })(),
-    );
-  }
-  outputLog(text: string): void {
-    this.task.progress = this.getProgress();
-    this.deps.onProgress({ collectionTask: this.task, log: { date: '[x]', taskLog: text } });
-  }
-  synced(): Promise<unknown> {
-    return Promise.all(this.syncs);
-  }
-  private result() {
-    return {
-      filePath: this.task.tableFilePath ?? '',
-      progress: { ...this.progress, current: 0 },
-      ...(this.task.autoResult !== undefined ? { autoResult: this.task.autoResult } : {}),
-      upGoodsList: [...this.goods],
-    };
-  }
-}
 
 const lines: string[] = [];
 let runs: TestRun[];
