@@ -1,6 +1,7 @@
 import { GENERAL } from '../../contract';
 import type { AppWindow } from '../platform/types';
 import { registerAccountIpc } from '../services/account';
+import { collectionRunFactory } from '../services/collection/Collection';
 import { registerCollectionIpc } from '../services/collection/collectionIpc';
 import { TaskManager } from '../services/collection/TaskManager';
 import { UpdaterManager } from '../services/updater/UpdaterManager';
@@ -22,6 +23,8 @@ export function resisterAllIpc(window: AppWindow): void {
   target = window;
   if (!registered) {
     registered = true;
+    // the manager builds real runs from here on (nothing is loaded before the first registration)
+    TaskManager.init({ createRun: collectionRunFactory });
     registerAccountIpc(currentWindow);
     registerStoreIpc();
     registerGeneralIpc(currentWindow);
