@@ -1,5 +1,12 @@
-import { COLLECTION, type CollectionTaskSummary } from '../../contract';
-import { appBridge, invoke, onEvent, toPlain } from './bridge';
+import {
+  COLLECTION,
+  type CollectionTaskRecord,
+  type CollectionTaskSummary,
+  type ReplyEnvelope,
+  type RequestOf,
+  type TaskProgressPayload,
+} from '../../contract';
+import { invoke, notify, onEvent } from './bridge';
 
 /** The tasks the backend holds in memory; an empty list when the reply is refused or malformed. */
 export async function getAllTasks(): Promise<CollectionTaskSummary[]> {
@@ -17,14 +24,6 @@ export const cancelAllTasks = (refresh?: boolean): Promise<true> =>
 
 // ---- the selection page and the task dialog ----
 
-export type TaskRecord = Record<string, unknown>;
-
-export interface Reply<T = unknown> {
-  code: number;
-  message?: string;
-  data?: T;
-}
-
 export interface TaskQuery {
   pageNo: number;
   pageSize: number;
@@ -32,57 +31,38 @@ export interface TaskQuery {
   taskStatus?: string;
 }
 
-export interface ProgressPayload {
-  collectionTask: TaskRecord & { _id: string };
-  log?: { date: string; taskLog: string };
+/** A task record as the page sends it (the bus checks it at the entry). */
+export type TaskRecordInput = RequestOf<typeof COLLECTION.addTask>['data'];
+export type StoredTaskInput = RequestOf<typeof COLLECTION.upGoods>;
+
+/** One page of tasks; a reply without the paged shape counts as an empty page. */
+export async function getTaskPage(
+  query: TaskQuery,
+): Promise<ReplyEnvelope<{ list: CollectionTaskRecord[]; total: number }>> {
+  const reply = await invoke(COLLECTION.getAllTasks, { ...query });
+  const data = reply?.data;
+  const page = data && !Array.isArray(data) ? data : { list: [], total: 0 };
+  return { ...reply, data: page };
 }
-
-const CHANNEL = {
-  getAllTasks: 'collection:get-all-tasks',
-  addTask: 'collection:add-task',
-  createAndStart: 'collection:create-and-start',
-  copyTask: 'collection:copy-task',
-  cancelTask: 'collection:cancel-task',
-  deleteTask: 'collection:delete-task',
-  upGoods: 'collection:up-goods',
-  runningTasks: 'collection:get-running-tasks',
-  logisticsList: 'collection:logistics-list',
-  shopList: 'collection:shop-list',
-  configList: 'collection:config-list',
-  categoryList: 'collection:category-list',
-  openWebPage: 'collection:open-web-page',
-  taskProgress: 'collection:task-progress',
-  taskStatus: 'collection:task-status',
-  taskListRefresh: 'collection:task-list-refresh',
-} as const;
-
-function call<T>(channel: string, data?: unknown): Promise<Reply<T>> {
-  return appBridge().invoke(channel as never, toPlain(data) as never) as Promise<Reply<T>>;
-}
-
-export const getTaskPage = (query: TaskQuery) =>
-  call<{ list: TaskRecord[]; total: number }>(CHANNEL.getAllTasks, { ...query });
-export const saveTask = (record: TaskRecord) => call(CHANNEL.addTask, { data: record, type: 'save' });
-export const createAndStartTask = (record: TaskRecord) =>
-  call(CHANNEL.createAndStart, { data: record, type: 'execute' });
-export const copyTask = (record: TaskRecord) => call(CHANNEL.copyTask, { data: record });
-export const cancelTask = (id: string) => call(CHANNEL.cancelTask, id);
-export const deleteTasks = (ids: string[]) => call(CHANNEL.deleteTask, ids);
-export const listGoodsNow = (record: TaskRecord) => call(CHANNEL.upGoods, record);
-export const getRunningTasks = () => call<TaskRecord[]>(CHANNEL.runningTasks);
-export const getLogisticsList = () => call<{ value: string; label: string }[]>(CHANNEL.logisticsList);
-export const getShopList = () => call<TaskRecord[]>(CHANNEL.shopList);
-export const getConfigList = () => call<{ data?: TaskRecord[] }>(CHANNEL.configList);
-export const getCategoryList = () => call<TaskRecord[]>(CHANNEL.categoryList);
+export const saveTask = (record: TaskRecordInput) =>
+  invoke(COLLECTION.addTask, { data: record, type: 'save' });
+export const createAndStartTask = (record: TaskRecordInput) =>
+  invoke(COLLECTION.createAndStart, { data: record, type: 'execute' });
+export const copyTask = (record: StoredTaskInput) => invoke(COLLECTION.copyTask, { data: record });
+export const cancelTask = (id: string) => invoke(COLLECTION.cancelTask, id);
+export const deleteTasks = (ids: string[]) => invoke(COLLECTION.deleteTask, ids);
+export const listGoodsNow = (record: StoredTaskInput) => invoke(COLLECTION.upGoods, record);
+export const getRunningTasks = () => invoke(COLLECTION.runningTasks);
+export const getLogisticsList = () => invoke(COLLECTION.logisticsList);
+export const getShopList = () => invoke(COLLECTION.shopList);
+export const getConfigList = () => invoke(COLLECTION.configList);
+export const getCategoryList = () => invoke(COLLECTION.categoryList);
 
 /** Opens a page of the web console (a route fragment) in the default browser. */
-export function openWebConsole(fragment: string): void {
-  appBridge().sendMessage(CHANNEL.openWebPage as never, fragment as never);
-}
+export const openWebConsole = (fragment: string): void => notify(COLLECTION.openWebPage, fragment);
 
-export const TASK_STATUS_EVENT = CHANNEL.taskStatus;
+export const TASK_STATUS_EVENT = COLLECTION.taskStatus;
 
-export const onTaskProgress = (handler: (payload: ProgressPayload) => void) =>
-  onEvent(CHANNEL.taskProgress as never, handler as never);
-export const onTaskListRefresh = (handler: () => void) =>
-  onEvent(CHANNEL.taskListRefresh as never, handler as never);
+export const onTaskProgress = (handler: (payload: TaskProgressPayload) => void) =>
+  onEvent(COLLECTION.taskProgress, handler);
+export const onTaskListRefresh = (handler: () => void) => onEvent(COLLECTION.taskListRefresh, handler);

@@ -1,29 +1,13 @@
+import type { CategoryEntry, ListingConfig, LogisticsOption, ShopEntry } from '../../contract';
+
 // The collection task dialog's decisions: the default record, the ranges, the dependency rules,
 // the field checks and the checks made before a record is sent. The dialog only draws them.
 
 export type TaskForm = Record<string, unknown>;
 
-export interface CategoryNode {
-  category_id: number;
-  name: string;
-  children?: CategoryNode[];
-}
-export interface LogisticsOption {
-  value: string | number;
-  label: string;
-}
-export interface ShopOption {
-  client_id: string | number;
-  shop_name: string;
-  currency_code?: string;
-  warehouse?: { warehouse_id: string | number; name: string }[];
-}
-export interface ListingConfig {
-  _id: string;
-  name: string;
-  isDefault?: boolean;
-  shopData?: { client_id: string | number }[];
-}
+export type CategoryNode = CategoryEntry;
+export type ShopOption = ShopEntry;
+export type { ListingConfig, LogisticsOption };
 
 export type ListingMode = '单店铺' | '上架配置';
 
