@@ -10,9 +10,20 @@ type SalesRecord = Record<string, unknown>;
 export type FilterType = 'base' | 'detail' | 'merge' | (string & {});
 
 const DAY_MS = 86_400_000;
-/** A long merge gives the event loop back this often, so a 10,000-product batch never blocks it. */
-const MERGE_SLICE = 500;
+/** A long merge gives the event loop back after this much work, so a big batch never blocks it. */
+const MERGE_BUDGET_MS = 8;
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Gives the event loop back whenever the budget since the last turn is spent. */
+function budgeted(budgetMs = MERGE_BUDGET_MS): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < budgetMs) return undefined;
+    return yieldToLoop().then(() => {
+      since = performance.now();
+    });
+  };
+}
 
 /** A number from a number or a numeric text; NaN for anything else (blank text included). */
 export function readNumeric(value: unknown): number {
@@ -86,14 +97,42 @@ function schemePasses(product: ProductRecord, schema: unknown): boolean {
 }
 
 type Check = (product: ProductRecord, task: CollectionTaskRecord) => boolean;
+/** A check made for one task: undefined when the task sets nothing it could reject. */
+type Compiled = ((product: ProductRecord) => boolean) | undefined;
+type CompiledCheck = Check & { compile?: (task: CollectionTaskRecord) => Compiled };
 
-const range =
-  (member: string, stem: string): Check =>
-  (p, t) =>
-    checkRange(p[member], t[`${stem}Min`], t[`${stem}Max`]);
+function range(member: string, stem: string): CompiledCheck {
+  const minKey = `${stem}Min`;
+  const maxKey = `${stem}Max`;
+  const check: CompiledCheck = (p, t) => checkRange(p[member], t[minKey], t[maxKey]);
+  // a batch is checked against one task: read its bounds once, skip a range without bounds
+  check.compile = (t) => {
+    const min = t[minKey];
+    const max = t[maxKey];
+    if (!isSet(min) && !isSet(max)) return undefined;
+    return (p) => checkRange(p[member], min, max);
+  };
+  return check;
+}
+
+function compile(
+  checks: readonly CompiledCheck[],
+  task: CollectionTaskRecord,
+): Array<(p: ProductRecord) => boolean> {
+  const out: Array<(p: ProductRecord) => boolean> = [];
+  for (const check of checks) {
+    if (check.compile) {
+      const compiled = check.compile(task);
+      if (compiled) out.push(compiled);
+    } else {
+      out.push((p) => check(p, task));
+    }
+  }
+  return out;
+}
 
 /** The base filter, in order. */
-export const filters: readonly Check[] = [
+export const filters: readonly CompiledCheck[] = [
   (p, t) => brandPasses(p, t.brandType),
   range('soldCount', 'soldCount'),
   range('gmvSum', 'gmvSum'),
@@ -118,7 +157,7 @@ export const filters: readonly Check[] = [
 ];
 
 /** The detail filter, in order. */
-export const filters2: readonly Check[] = [
+export const filters2: readonly CompiledCheck[] = [
   range('price', 'salePrice'),
   range('sellerNumber', 'follow'),
   range('reviewCountLabel', 'numberOfComments'),
@@ -170,7 +209,8 @@ export function creationFields(value: unknown, now = Date.now()): { date: string
 /** One sales record of the vendor backend as the filters read it. */
 export function prepareSalesRecord(raw: SalesRecord, now = Date.now()): SalesRecord {
   const nested = raw.data && typeof raw.data === 'object' && !Array.isArray(raw.data) ? raw.data : undefined;
-  const record: SalesRecord = nested ? { ...raw, ...(nested as SalesRecord) } : { ...raw };
+  // Object.assign rather than spreads: several times faster on records of forty members
+  const record: SalesRecord = nested ? Object.assign({}, raw, nested) : Object.assign({}, raw);
   const created = creationFields(record.nullableCreateDate, now);
   if (created) {
     record.nullableCreateDate = created.date;
@@ -212,35 +252,42 @@ export class DataProcessService {
       for (const product of products) {
         const key = productKey(product.id);
         const cached = key === undefined ? undefined : this.data.get(key);
-        if (key !== undefined && cached) this.data.set(key, { ...cached, ...product });
+        if (key !== undefined && cached) this.data.set(key, Object.assign({}, cached, product));
       }
       const reply = await request<unknown>(COLLECTION_PATHS.saleData, 'POST', {
         goodsIds: products.map((p) => p.id),
         v: 5,
       });
-      const list = Array.isArray(reply.data) ? (reply.data as unknown[]) : [];
-      const now = Date.now();
-      for (let i = 0; i < list.length; i++) {
-        if (i > 0 && i % MERGE_SLICE === 0) await yieldToLoop();
-        const raw = list[i];
-        if (!raw || typeof raw !== 'object' || Array.isArray(raw)) continue;
-        const record = prepareSalesRecord(raw as SalesRecord, now);
-        const key = productKey(record.goods_id);
-        if (key !== undefined) this.data.set(key, record);
-      }
-      const out: ProductRecord[] = [];
-      for (let i = 0; i < products.length; i++) {
-        if (i > 0 && i % MERGE_SLICE === 0) await yieldToLoop();
-        const product = products[i] as ProductRecord;
-        const key = productKey(product.id);
-        const cached = key === undefined ? undefined : this.data.get(key);
-        out.push({ ...product, ...cached, id: product.id, productId: product.id });
-      }
-      return out;
+      return await this.mergeSales(products, Array.isArray(reply.data) ? (reply.data as unknown[]) : []);
     } catch (err) {
       logger.error('获取基础数据失败', failureMessage(err));
       throw new Error('获取基础数据失败');
     }
+  }
+
+  /** The local half of the merge: the sales records into the cache, the cache over the products. */
+  async mergeSales(products: readonly ProductRecord[], list: readonly unknown[]): Promise<ProductRecord[]> {
+    const now = Date.now();
+    const pause = budgeted();
+    for (let i = 0; i < list.length; i++) {
+      const turn = pause();
+      if (turn) await turn;
+      const raw = list[i];
+      if (!raw || typeof raw !== 'object' || Array.isArray(raw)) continue;
+      const record = prepareSalesRecord(raw as SalesRecord, now);
+      const key = productKey(record.goods_id);
+      if (key !== undefined) this.data.set(key, record);
+    }
+    const out: ProductRecord[] = [];
+    for (let i = 0; i < products.length; i++) {
+      const turn = pause();
+      if (turn) await turn;
+      const product = products[i] as ProductRecord;
+      const key = productKey(product.id);
+      const cached = key === undefined ? undefined : this.data.get(key);
+      out.push(Object.assign({}, product, cached, { id: product.id, productId: product.id }));
+    }
+    return out;
   }
 
   /** Zero or one priced record; never fails. */
@@ -294,8 +341,14 @@ export class DataProcessService {
     type: FilterType = 'merge',
   ): ProductRecord[] {
     if (!Array.isArray(products) || products.length === 0) return [];
-    const checks = type === 'base' ? filters : type === 'detail' ? filters2 : [...filters, ...filters2];
-    return products.filter((p) => checks.every((check) => check(p, task)));
+    const checks = compile(
+      type === 'base' ? filters : type === 'detail' ? filters2 : [...filters, ...filters2],
+      task,
+    );
+    return products.filter((p) => {
+      for (const check of checks) if (!check(p)) return false;
+      return true;
+    });
   }
 
   checkRange(value: unknown, min?: unknown, max?: unknown): boolean {
