@@ -134,17 +134,17 @@ describe('the router with its guard', () => {
     expect(store.token).toBe('');
   });
 
-  it('a logout the backend fails on the way still ends logged out', async () => {
+  it('a logout the backend refuses (its runs did not stop) leaves the stored keys to the backend', async () => {
     bridge.store.set('token', 'tok');
     bridge.store.set('user', user);
     bridge.handlers['account:logout'] = () => ({ code: 400, message: '停止任务失败' });
     const router = await open('/home');
     await useUserStore().logout();
     expect(router.currentRoute.value.path).toBe('/login');
-    expect(bridge.store.has('token')).toBe(false);
-    expect(bridge.store.has('user')).toBe(false);
-    setActivePinia(createPinia());
-    expect((await open('/home')).currentRoute.value.path).toBe('/login');
+    // a run may still send requests with it: only the logout operation deletes the token
+    expect(bridge.store.get('token')).toBe('tok');
+    expect(bridge.store.has('user')).toBe(true);
+    expect(useUserStore().token).toBe('');
   });
 
   it('a new login waits for a logout still running, so its token survives', async () => {

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import type { UserRecord } from '../../contract';
 import * as accountApi from '../api/account';
-import { deleteItem, getItem, setItem } from '../api/store';
+import { getItem, setItem } from '../api/store';
 import { appRouter } from '../router';
 
 export const useUserStore = defineStore('user', () => {
@@ -60,14 +60,8 @@ export const useUserStore = defineStore('user', () => {
     } catch (err) {
       console.error('[渲染进程] 退出登录失败', err);
     } finally {
-      // The backend deletes both keys once the tasks are stopped; when it failed on the way the
-      // user must still end up logged out.
-      try {
-        await deleteItem('user');
-        await deleteItem('token');
-      } catch (err) {
-        console.error('[渲染进程] 清除登录信息失败', err);
-      }
+      // The stored keys are the logout operation's: it deletes them only once every collection
+      // run is stopped, so a run never sends a request with a token that is already gone.
       if (pendingLogout === marker) pendingLogout = null;
       settle();
     }
