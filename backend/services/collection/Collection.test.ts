@@ -68,6 +68,41 @@ async function finished(id: string, limitMs = 60000): Promise<string> {
   return String(lines.filter((l) => l.collectionTask._id === id).at(-1)?.collectionTask.taskStatus ?? last);
 }
 
+/** Category paths [level 1, level 2, level 3] of the first n leaf categories, and their product count. */
+function leafPaths(n: number): { paths: number[][]; products: number } {
+  const cat = sandbox().catalogue;
+  const leaves = cat.categories.filter((c) => c.level === 3).slice(0, n);
+  const paths = leaves.map((leaf) => {
+    const mid = cat.categoryById(leaf.parentId as number);
+    return [mid?.parentId as number, mid?.id as number, leaf.id];
+  });
+  return { paths, products: leaves.reduce((sum, l) => sum + cat.productsInCategory(l.id).length, 0) };
+}
+
+function collectionWindow(): ChromiumWindow {
+  const win = engine.platform.getAllWindows().find((w) => w.type === 'collection' && !w.isDestroyed());
+  if (!win) throw new Error('no browsing window');
+  return win as ChromiumWindow;
+}
+
+async function crashBrowsingWindow(): Promise<void> {
+  const page = collectionWindow().enginePage();
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.crash').catch(() => undefined);
+}
+
+function lineSeen(id: string, text: string): Promise<void> {
+  if (logOf(id).includes(text)) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const off = manager.taskProgress.add((p) => {
+      if (p.collectionTask._id === id && p.log.taskLog === text) {
+        off();
+        resolve();
+      }
+    });
+  });
+}
+
 async function start(fields: Record<string, unknown>): Promise<string> {
   const record = await storedTask({ aiSelectType: 1, upMode: 2, ...fields });
   return manager.createAndStart(record);
@@ -97,22 +132,33 @@ describe('collection run', () => {
     expect(engine.openWindows()).toBe(0);
   });
 
-  it.each([['no products at all', { soldCountMin: 1e12 }, 1]])(
-    'a category run with %s ends "completed" after %i page(s)',
-    async (_name, cond, pages) => {
-      const category = sandbox().catalogue.categories.find((c) => c.level === 1);
+  it.each([
+    // three leaves hold 99 to 102 products: pages 1 to 4, as for 95
+    ['three categories', 3, {}, 4],
+    ['categories with no product left', 1, { soldCountMin: 1e12 }, 1],
+  ])(
+    'a category run over %s ends "completed" after the right number of hot-sales pages',
+    async (_name, leaves, cond, pages) => {
+      const { paths, products } = leafPaths(leaves);
+      // no candidate survives the price check: the run reads pages without searching 1688
       const id = await start({
         isUseCategorySelect: 0,
         targetUrl: '',
-        categoryIds: [[category?.id]],
+        categoryIds: paths,
+        salePriceMin: 1e9,
         ...cond,
       });
-      expect(await finished(id)).toBe('completed');
-      expect(
-        sandbox()
-          .requests({ service: 'vendor' })
-          .filter((r) => r.path === COLLECTION_PATHS.hotSales),
-      ).toHaveLength(pages);
+      expect(await finished(id, 90000)).toBe('completed');
+      const asked = sandbox()
+        .requests({ service: 'vendor' })
+        .filter((r) => r.path === COLLECTION_PATHS.hotSales);
+      expect(asked).toHaveLength(pages);
+      expect(logOf(id)).toContain('任务完成');
+      // every candidate's page state came through the window, past the first-visit check
+      const reads = sandbox()
+        .requests({ service: 'market' })
+        .filter((r) => r.path.includes('lastik-dlya-obuvi'));
+      expect(reads.length).toBe(pages === 1 ? 0 : products);
     },
   );
 
@@ -160,4 +206,70 @@ describe('collection run', () => {
     expect(engine.openWindows()).toBe(0);
     expect(log.texts().some((t) => t.includes('任务结束，最终状态：cancelled'))).toBe(true);
   });
+
+  it('a run that broke off after accepting products ends "completed" with the failure text and keeps them', async () => {
+    const id = await start({ targetUrl: bigCategory(), targetCount: 50 });
+    const end = Date.now() + 30000;
+    while (saves().length === 0) {
+      if (Date.now() > end) throw new Error('nothing saved');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await crashBrowsingWindow();
+    expect(await finished(id)).toBe('completed');
+    expect(logOf(id).some((t) => t.startsWith('采集中断：'))).toBe(true);
+    expect(logOf(id)).not.toContain('任务成功');
+    expect(manager.filePathList.get(id)?.upGoodsList.length).toBeGreaterThan(0);
+  });
+
+  it('reads page data whose widget keys were renumbered, and says so once', async () => {
+    sandbox().setFault('market', '/api/entrypoint-api.bx/page/json/v2', { renumberWidgets: true });
+    const id = await start({ targetUrl: bigCategory(), targetCount: 1 });
+    expect(await finished(id)).toBe('completed');
+    const [product] = manager.filePathList.get(id)?.upGoodsList ?? [];
+    const known = sandbox().catalogue.productById(Number(product?.id));
+    // the seller list was read: a product with other sellers has a count
+    if (known && known.otherSellers.length > 0) expect(product?.sellerNumber).toBe(known.otherSellers.length);
+    expect(log.texts().filter((t) => t.includes('组件键已变化'))).toHaveLength(1);
+  });
+
+  it('a browsing window closed from outside fails the run with "窗口异常关闭"', async () => {
+    const id = await start({ targetUrl: bigCategory(), targetCount: 50 });
+    await lineSeen(id, '页面解析成功，开始获取商品列表');
+    await collectionWindow().destroy();
+    expect(await finished(id)).toBe('failed');
+    expect(logOf(id)).toContain('窗口异常关闭');
+    expect(logOf(id)).not.toContain('任务失败');
+  });
+
+  it('a page that never becomes ready fails the run with "采集失败：页面加载超时"', async () => {
+    sandbox().setFault('market', '/highlight/novinki/', { neverReady: true });
+    const id = await start({ targetUrl: `${sandbox().origins.market}/highlight/novinki/`, targetCount: 5 });
+    expect(await finished(id)).toBe('failed');
+    expect(logOf(id)).toContain('采集失败：页面加载超时');
+    expect(engine.openWindows()).toBe(0);
+  });
+
+  it('shop expansion takes ceil(n / 20) sellers per product at most and visits at most n shops', async () => {
+    setTimeScale(0.01);
+    // nothing passes the price check: the run only reads pages and visits shops
+    const id = await start({
+      targetUrl: bigCategory(),
+      salePriceMin: 1e9,
+      expendType: true,
+      expendShopCount: 3,
+    });
+    expect(await finished(id, 120000)).toBe('completed');
+    const visits = logOf(id).filter((t) => t === '拓店模式开启中，请稍等！').length;
+    const sellerPages = sandbox()
+      .requests({ service: 'market' })
+      .filter((r) => r.path.startsWith('/seller/')).length;
+    const grid = sandbox()
+      .requests({ service: 'market' })
+      .filter((r) => r.path.includes('otherOffersFromSellers')).length;
+    expect(visits).toBeGreaterThan(0);
+    expect(visits).toBeLessThanOrEqual(3);
+    expect(sellerPages).toBe(visits);
+    // ceil(3 / 20) = 1 seller for each recommended product read in the second pass
+    expect(visits).toBeLessThanOrEqual(grid);
+  }, 60000);
 });

@@ -35,7 +35,8 @@ export async function startTrustingEngine(sandbox: Sandbox): Promise<TestEngine>
     openWindows: () => platform.getAllWindows().filter((w) => !w.isDestroyed()).length,
     async close() {
       await platform.dispose();
-      fs.rmSync(dir, { recursive: true, force: true });
+      // the engine may still be writing its profile for a moment
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
