@@ -109,9 +109,20 @@ describe('run slots and the queue', () => {
 
     free(runOf(ids[0] as string));
     await until(() => manager.activeTasks.has(fifth));
-    expect(manager.getTask(fifth)?.taskStatus).toBe('running');
+    await until(() => manager.getTask(fifth)?.taskStatus === 'running');
     expect(manager.activeTasks.size).toBe(4);
     expect(manager.taskQueue).toEqual([]);
+  });
+
+  it('a burst of starts while the runs still prepare gives four runs and one "pending"', async () => {
+    const records = await Promise.all([1, 2, 3, 4, 5].map((i) => storedTask({ taskName: `突发${i}` })));
+    const ids = await Promise.all(records.map((r) => manager.addTask(r)));
+    for (const run of runs) run.prepareMs = 500;
+    await Promise.all(ids.map((id) => manager.startTaskById(id as string)));
+    expect(manager.activeTasks.size).toBe(4);
+    expect(manager.taskQueue).toEqual([ids[4]]);
+    await until(() => runs.slice(0, 4).every((r) => r.task.taskStatus === 'running'));
+    expect(manager.activeTasks.size).toBe(4);
   });
 
   it('cancelling the pending task takes it off the queue, sets "cancelled" and says so', async () => {
@@ -203,7 +214,7 @@ describe('starting', () => {
     await request(COLLECTION_PATHS.updateStatus, 'POST', { taskId: record._id, taskStatus: 'completed' });
     const id = await manager.createAndStart(record);
     expect(manager.activeTasks.has(id)).toBe(true);
-    expect(runOf(id).task.taskStatus).toBe('running');
+    await until(() => runOf(id).task.taskStatus === 'running');
   });
 
   it('the vendor refusing a new task passes its message on', async () => {
@@ -243,6 +254,7 @@ describe('the task list', () => {
     const id = await manager.createAndStart(record);
     const run = runOf(id);
     run.progress = { current: 3, total: 10, totalCount: 1 };
+    await until(() => run.task.taskStatus === 'running');
     await run.synced();
     let page = await manager.getAllTasks({ pageNo: 1, pageSize: 20 });
     let row = page.list.find((t) => t._id === id);

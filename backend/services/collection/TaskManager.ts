@@ -329,11 +329,16 @@ export class TaskManager {
     }
   }
 
-  /** Drops ids whose run is no longer "running" from the busy slots, then serves the queue once. */
+  /**
+   * Drops ids whose run has left "running" from the busy slots, then serves the queue once. A run
+   * that has not yet reached "running" (it prepares before saying so) keeps its slot: dropping it
+   * would let a burst of starts run more tasks than there are slots.
+   */
   refreshTaskQueue(): void {
     const hadActive = this.activeTasks.size > 0;
     for (const id of [...this.activeTasks]) {
-      if (this.tasks.get(id)?.getTaskInfo().taskStatus !== 'running') this.activeTasks.delete(id);
+      const run = this.tasks.get(id);
+      if (!run || isFinished(run.getTaskInfo().taskStatus)) this.activeTasks.delete(id);
     }
     if (hadActive) this.processNextTask();
   }

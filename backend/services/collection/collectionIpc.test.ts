@@ -106,6 +106,8 @@ describe('task operations', () => {
       ok: true,
       value: { code: 200, message: '任务创建并启动成功', data: record._id },
     });
+    for (let i = 0; i < 100 && recorder.eventsOn(COLLECTION.taskProgress).length === 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
     const status = recorder.eventsOn(COLLECTION.taskStatus) as Array<{
       status: string;
       task: { _id: string };

@@ -19,6 +19,8 @@ export class TestRun implements CollectionRun {
   goods: ProductRecord[] = [];
   cleared = 0;
   syncFailures: string[] = [];
+  /** How long the run prepares before it says "running" (scaled). */
+  prepareMs = 0;
   private settle: ((end: RunEnd) => void) | undefined;
   private end: Promise<RunEnd> | undefined;
   private syncs: Promise<void>[] = [];
@@ -43,8 +45,12 @@ export class TestRun implements CollectionRun {
         this.ended.emit(end);
         resolve(end);
       };
-      this.updateStatus('running');
-      this.outputLog('窗口创建成功，任务开始执行');
+      // like a real run, it prepares for a moment before it says "running"
+      void wait(this.prepareMs).then(() => {
+        if (this.reason) return;
+        this.updateStatus('running');
+        this.outputLog('窗口创建成功，任务开始执行');
+      });
     });
     return this.end;
   }
