@@ -114,6 +114,19 @@ describe('run slots and the queue', () => {
     expect(manager.taskQueue).toEqual([]);
   });
 
+  it('a run that throws still frees its slot, and the queued task starts', async () => {
+    const ids = await startFive();
+    const broken = runOf(ids[0] as string);
+    // the run's own end fails: its clean-up and the queue go on regardless
+    broken.clearStatus = async () => {
+      throw new Error('清理失败');
+    };
+    broken.fail(new Error('run出错'));
+    await until(() => manager.activeTasks.has(ids[4] as string));
+    expect(manager.tasks.has(ids[0] as string)).toBe(false);
+    expect(manager.filePathList.has(ids[0] as string)).toBe(false);
+  });
+
   it('a burst of starts while the runs still prepare gives four runs and one "pending"', async () => {
     const records = await Promise.all([1, 2, 3, 4, 5].map((i) => storedTask({ taskName: `突发${i}` })));
     const ids = await Promise.all(records.map((r) => manager.addTask(r)));

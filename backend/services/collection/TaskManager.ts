@@ -76,6 +76,15 @@ function progressOf(value: unknown): TaskProgress {
   return { current: n(p.current), total: n(p.total), totalCount: n(p.totalCount) };
 }
 
+/** A deep copy of plain data; what cannot be cloned is dropped rather than failing the run's end. */
+function copyOf(result: RunResult): RunResult {
+  try {
+    return structuredClone(result);
+  } catch {
+    return JSON.parse(JSON.stringify(result)) as RunResult;
+  }
+}
+
 function exists(file: string | undefined): file is string {
   try {
     return !!file && fs.existsSync(file);
@@ -250,20 +259,30 @@ export class TaskManager {
     this.reportMetrics();
     this.activeTasks.add(id);
     this.notifyRun(id, run, 'running');
-    let result: RunResult | undefined;
     try {
-      const end = await run.run();
-      if (end.ok && run.getTaskInfo().taskStatus === 'completed') {
-        this.taskCompleted.emit({ message: `任务：${run.getTaskInfo().taskName}已完成` });
+      let result: RunResult | undefined;
+      try {
+        const end = await run.run();
+        if (end.ok && run.getTaskInfo().taskStatus === 'completed') {
+          this.taskCompleted.emit({ message: `任务：${run.getTaskInfo().taskName}已完成` });
+        }
+        result = end.result;
+      } catch (err) {
+        logger.error('[TaskManager] 任务运行失败', failureMessage(err));
       }
-      result = end.result;
+      if (result) {
+        result = await this.withWorkbook(run, result);
+        if (epoch === this.epoch) this.filePathList.set(id, copyOf(result));
+      }
     } catch (err) {
-      logger.error('[TaskManager] 任务运行失败', failureMessage(err));
+      logger.error('[TaskManager] 保存运行结果失败', failureMessage(err));
+    } finally {
+      await this.release(id, run);
     }
-    if (result) {
-      result = await this.withWorkbook(run, result);
-      if (epoch === this.epoch) this.filePathList.set(id, structuredClone(result));
-    }
+  }
+
+  /** After every run, whatever happened: the slot frees and the next queued task starts. */
+  private async release(id: string, run: CollectionRun): Promise<void> {
     try {
       await run.clearStatus(false, true);
     } catch (err) {
@@ -277,9 +296,13 @@ export class TaskManager {
       this.tasks.delete(id);
     }
     this.reportMetrics({ filePathListSize: this.filePathList.size });
-    if (this.memory.heapUsed() > HEAP_LIMIT) {
-      logger.warn('[TaskManager] 内存压力大，触发 GC');
-      void this.memory.forceGC();
+    try {
+      if (this.memory.heapUsed() > HEAP_LIMIT) {
+        logger.warn('[TaskManager] 内存压力大，触发 GC');
+        void Promise.resolve(this.memory.forceGC()).catch(() => undefined);
+      }
+    } catch {
+      // the memory check never holds up the queue
     }
     this.processNextTask();
   }

@@ -22,6 +22,7 @@ export class TestRun implements CollectionRun {
   /** How long the run prepares before it says "running" (scaled). */
   prepareMs = 0;
   private settle: ((end: RunEnd) => void) | undefined;
+  private reject: ((err: Error) => void) | undefined;
   private end: Promise<RunEnd> | undefined;
   private syncs: Promise<void>[] = [];
 
@@ -40,7 +41,8 @@ export class TestRun implements CollectionRun {
     return { ...this.progress };
   }
   run(): Promise<RunEnd> {
-    this.end ??= new Promise<RunEnd>((resolve) => {
+    this.end ??= new Promise<RunEnd>((resolve, reject) => {
+      this.reject = reject;
       this.settle = (end) => {
         this.ended.emit(end);
         resolve(end);
@@ -53,6 +55,10 @@ export class TestRun implements CollectionRun {
       });
     });
     return this.end;
+  }
+  /** The run itself fails (a fault in the run, not a failed task). */
+  fail(error: Error): void {
+    this.reject?.(error);
   }
   /** Ends the run as a run whose sources ran out: "completed". */
   complete(goods: ProductRecord[] = [], autoResult?: string): void {
