@@ -13,7 +13,7 @@ describe('records from the vendor backend', () => {
     [
       'other members pass through',
       { _id: 'a', targetCount: 'many', extra: [1] },
-      { targetCount: 'many', extra: [1] },
+      { _id: 'a', targetCount: 'many', extra: [1] },
     ],
   ])('%s', (_label, raw, expected) => {
     const record = normaliseTaskRecord(raw);
