@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
 import type { RecommendCategory } from '../../contract';
 import { useSandbox } from '../../sandbox/testing/fixture';
 import { loggedIn, type VendorClient } from '../../sandbox/testing/vendorClient';
@@ -21,6 +21,10 @@ afterEach(async () => {
 async function start(): Promise<Assistant> {
   const a = await launchAssistant({ sandbox: sandbox(), timeScale: TIME_SCALE });
   running.push(a);
+  onTestFailed(async () => {
+    await a.page.screenshot({ path: path.join(a.shellDir, 'failed.png') }).catch(() => undefined);
+    console.log(`screen at failure: ${a.shellDir}/failed.png`);
+  });
   const { phone, password } = sandbox().demo;
   await a.page.getByPlaceholder('请输入您的手机号/子账号').fill(phone);
   await a.page.getByPlaceholder('请输入密码').fill(password);
@@ -38,8 +42,9 @@ async function openSelection(page: Page): Promise<void> {
 async function seedTasks(client: VendorClient, names: string[]): Promise<string[]> {
   const ids: string[] = [];
   for (const taskName of names) {
+    const marked = /[\\/:*?"<>|]/.test(taskName);
     const data = await client.data<{ taskId: string }>(`${TASKS}createTask`, {
-      taskName,
+      taskName: marked ? 'renamed' : taskName,
       taskStatus: 'noExecuted',
       isUseCategorySelect: 1,
       targetUrl: `${sandbox().origins.market}/category/`,
@@ -55,9 +60,21 @@ async function seedTasks(client: VendorClient, names: string[]): Promise<string[
       expendShopCount: 1,
       targetCount: 1,
     });
+    // the vendor refuses such names; a record stored by an older version may still hold one
+    if (marked) await sandboxAdmin('task-record', { taskId: data.taskId, taskName });
     ids.push(data.taskId);
   }
   return ids;
+}
+
+async function sandboxAdmin(what: string, body: unknown): Promise<void> {
+  const res = await fetch(`${sandbox().origins.vendorIp}/__sandbox/${what}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json()) as { code: number; message: string };
+  if (answer.code !== 0) throw new Error(`sandbox ${what}: ${answer.message}`);
 }
 
 const row = (page: Page, id: string) => page.locator(`.task-table tr[data-row-key="${id}"]`);
@@ -78,14 +95,16 @@ async function pickFirstCategory(dialog: Locator, page: Page): Promise<void> {
   await page.keyboard.press('Escape');
 }
 
-async function chooseOption(page: Page, select: Locator, index = 0): Promise<void> {
+async function chooseOption(page: Page, select: Locator): Promise<void> {
   await select.click();
-  const options = page.locator('.ant-select-dropdown:visible .ant-select-item-option');
-  await options.nth(index).click();
+  // the first option is active once the list is open; Enter picks it
+  await page.waitForTimeout(400);
+  await page.keyboard.press('Enter');
 }
 
 describe('a task from the dialog', () => {
   it('is created with a category, listing to a shop and warehouse, pricing and custom conditions; it runs live to "已完成"', async () => {
+    await sandboxAdmin('credits', { login: sandbox().demo.phone, credits: 0 });
     const a = await start();
     const page = a.page;
     await openSelection(page);
@@ -93,7 +112,7 @@ describe('a task from the dialog', () => {
     const dialog = page.locator('.task-dialog .ant-modal');
     await dialog.waitFor();
 
-    await dialog.getByPlaceholder('请输入任务名称').fill('端到端 <b>选品</b>');
+    await dialog.getByPlaceholder('请输入任务名称').fill('端到端选品');
     await dialog.getByPlaceholder('请输入目标数量').fill('2');
     await pickFirstCategory(dialog, page);
 
@@ -104,8 +123,8 @@ describe('a task from the dialog', () => {
       .click();
     await chooseOption(page, dialog.locator('[data-test="shop"]'));
     await chooseOption(page, dialog.locator('[data-test="warehouse"]'));
-    await dialog.locator('[data-test="stock"] input').fill('5');
-    await dialog.locator('[data-test="rejustValue"] input').fill('-10');
+    await dialog.locator('input[data-test="stock"], [data-test="stock"] input').fill('5');
+    await dialog.locator('input[data-test="rejustValue"], [data-test="rejustValue"] input').fill('-10');
 
     await dialog.locator('[data-test="aiSelectType"]').getByText('自定义').click();
     await dialog.locator('[data-range="ratingMin"] input').first().fill('3');
@@ -115,7 +134,7 @@ describe('a task from the dialog', () => {
     const created = await until(() => vendorCalls('createTask').at(-1), 10000, 'the createTask call');
     const record = created.body as Record<string, unknown>;
     expect(record).toMatchObject({
-      taskName: '端到端 <b>选品</b>',
+      taskName: '端到端选品',
       targetCount: 2,
       isUseCategorySelect: 0,
       isUseAutoUpGoods: true,
@@ -128,13 +147,11 @@ describe('a task from the dialog', () => {
     expect(record.client_id).toBeTruthy();
     expect(record.warehouse_id).toBeTruthy();
 
-    const nameCell = page.locator('[data-test="taskName"]', { hasText: '端到端 <b>选品</b>' });
+    const nameCell = page.locator('[data-test="taskName"]', { hasText: '端到端选品' });
     await nameCell.waitFor();
     const id = (await nameCell.locator('xpath=ancestor::tr').getAttribute('data-row-key'))!;
     // the log tab of the running task fills with lines as the run goes
-    await page
-      .locator('.c-log-tab .ant-tabs-tab', { hasText: '端到端 <b>选品</b>' })
-      .waitFor({ timeout: 20000 });
+    await page.locator('.c-log-tab .ant-tabs-tab', { hasText: '端到端选品' }).waitFor({ timeout: 20000 });
     await until(async () => (await page.locator('.c-log-tab .log-box .row').count()) > 0, 20000, 'log lines');
     await until(async () => (await statusOf(page, id)) === '已完成', 120000, 'the task to complete');
     expect(await page.locator('.c-log-tab b, .task-table [data-test="taskName"] b').count()).toBe(0);
@@ -146,9 +163,21 @@ describe('a task from the dialog', () => {
       20000,
       'accepted products in the progress lines',
     );
-    // automatic listing ran at the end of the run; the workbook allows listing again
+    // the automatic listing at the end was refused (no credits): the badge says why, and the
+    // run's workbook allows listing again by hand
+    const badge = row(page, id).locator('[data-test="badge"]');
+    await until(async () => (await badge.innerText()).trim() === '失败', 20000, 'the refused listing');
     const list = row(page, id).getByRole('button', { name: /上架/ });
-    await list.waitFor();
+    expect(await list.isEnabled()).toBe(true);
+    await sandboxAdmin('credits', { login: sandbox().demo.phone, credits: 100000 });
+    await list.click();
+    await page
+      .locator('.ant-modal-confirm', { hasText: '是否确认上架表格中的商品？' })
+      .getByRole('button', { name: /确\s*定/ })
+      .click();
+    await message(page, '上架成功！').waitFor();
+    expect((await badge.innerText()).trim()).toBe('已上架');
+    expect(await list.isEnabled()).toBe(false);
     await row(page, id).getByRole('button', { name: /查看/ }).click();
     await until(
       () => opened(a).some((u) => u.endsWith(`/#/purchaseRecord?taskId=${id}`)),
@@ -254,12 +283,18 @@ describe('from the home page', () => {
     const dialog = a.page.locator('.task-dialog .ant-modal');
     await dialog.waitFor();
     expect(await dialog.locator('.ant-modal-title').innerText()).toBe('新增任务');
-    // the picker shows one chosen tag and a count of the rest
     const tags = dialog.locator('[data-test="categoryIds"] .ant-select-selection-item');
     await until(async () => (await tags.count()) > 0, 10000, 'preset categories');
-    const name = categories[0].category_name;
-    expect(await dialog.locator('[data-test="categoryIds"]').innerText()).not.toBe('');
-    expect(name).toBeTruthy();
+    // saved as it stands: the category's paths reach the vendor
+    await dialog.getByPlaceholder('请输入任务名称').fill('推荐类目任务');
+    await dialog.locator('[data-test="save"]').click();
+    await message(a.page, '操作成功').waitFor();
+    const body = vendorCalls('createTask').at(-1)!.body as { categoryIds: unknown[][] };
+    const { parentId, categoryId } = categories[0];
+    expect(body.categoryIds.length).toBeGreaterThan(0);
+    for (const p of body.categoryIds)
+      expect(p.slice(0, 2).map(String)).toEqual([String(parentId), String(categoryId)].slice(0, p.length));
+    await a.page.locator('[data-test="taskName"]', { hasText: '推荐类目任务' }).waitFor();
   });
 });
 
@@ -272,7 +307,7 @@ describe('as a seller sees them', () => {
     await seedTasks(
       client,
       Array.from({ length: 14 }, (_, i) =>
-        i === 0 ? `${'很长的任务名称'.repeat(12)}<i>标记</i>` : `任务 ${i}`,
+        i === 13 ? `${'很长的任务名称'.repeat(12)}<i>标记</i>` : `任务 ${i}`,
       ),
     );
     const a = await start();
@@ -297,7 +332,9 @@ describe('as a seller sees them', () => {
       expect(b.x + b.width).toBeLessThanOrEqual(upper.x + upper.width);
     }
     // the long name is cut inside its cell, not spilling into the status column
-    const name = await box('.task-table tbody [data-test="taskName"]');
+    const long = page.locator('.task-table tbody [data-test="taskName"]').first();
+    expect(await long.innerText()).toContain('<i>标记</i>');
+    const name = (await long.boundingBox())!;
     const status = await box('.task-table tbody [data-test="status"]');
     expect(name.x + name.width).toBeLessThanOrEqual(status.x);
     await page.screenshot({ path: path.join(a.shellDir, `selection-${width}.png`) });
