@@ -500,6 +500,11 @@ export class TaskManager {
   /** Hands the workbook to the save-a-copy step without waiting; an error value without a path. */
   downloadExcel(file: string | undefined): Error | undefined {
     if (!file) return new Error('文件不存在！');
+    // the page names the file: only a workbook of the workbook folder may be copied out
+    if (path.dirname(path.resolve(file)) !== path.resolve(this.workbookFolder())) {
+      logger.error('下载表格失败', '文件不在表格目录中');
+      return new Error('文件不存在！');
+    }
     try {
       SysTemUtils.fileOperations.copyFile(file).catch((err: unknown) => {
         logger.error('下载表格失败', failureMessage(err));

@@ -171,8 +171,13 @@ describe('task operations', () => {
     expect(recorder.eventsOn(COLLECTION.taskListRefresh)).toHaveLength(1);
   });
 
-  it('download of a workbook without a path answers "文件不存在！"', async () => {
+  it('download of a workbook without a path, or outside the workbook folder, answers "文件不存在！"', async () => {
     expect(await invoke(COLLECTION.downloadExcel, '')).toEqual({ ok: true, value: '文件不存在！' });
+    // a path outside the workbook folder is never copied out
+    expect(await invoke(COLLECTION.downloadExcel, path.join(root, 'userdata', 'store.json'))).toEqual({
+      ok: true,
+      value: '文件不存在！',
+    });
   });
 
   it('delete replies 400 for a refused single id and 500 for a refused list', async () => {
