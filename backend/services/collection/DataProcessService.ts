@@ -11,7 +11,7 @@ export type FilterType = 'base' | 'detail' | 'merge' | (string & {});
 
 const DAY_MS = 86_400_000;
 /** A long merge gives the event loop back after this much work, so a big batch never blocks it. */
-const MERGE_BUDGET_MS = 8;
+const MERGE_BUDGET_MS = 5;
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Gives the event loop back whenever the budget since the last turn is spent. */
