@@ -4,7 +4,7 @@
 
 import { logger } from '../../log';
 import { WidgetKeyReader } from '../widgetKeys';
-import { childElements, findFirst, hasClass, scanRegions, textOf, type El } from './markup';
+import { scanListing, type CardTexts } from './listingScan';
 import { parse1688, type SourceRecord } from './sourceParse';
 
 export const SELLER_LIST_KEY = 'webSellerList-4723017-default-1';
@@ -66,39 +66,6 @@ export function offerPriceNumber(text: unknown): number {
   return cleaned === '' ? NaN : Number(cleaned);
 }
 
-function classText(card: El, cls: string): string {
-  let out = '';
-  const walk = (el: El) => {
-    for (const child of el.children) {
-      if (typeof child === 'string') continue;
-      if (hasClass(child, cls)) out += textOf(child);
-      else walk(child);
-    }
-  };
-  walk(card);
-  return out;
-}
-
-function linksOf(el: El, out: El[] = []): El[] {
-  for (const child of el.children) {
-    if (typeof child === 'string') continue;
-    if (child.name === 'a') out.push(child);
-    linksOf(child, out);
-  }
-  return out;
-}
-
-function nameOf(card: El): string {
-  let out = '';
-  for (const link of linksOf(card)) {
-    for (const div of childElements(link)) {
-      if (div.name !== 'div') continue;
-      for (const span of childElements(div)) if (span.name === 'span') out += textOf(span);
-    }
-  }
-  return out;
-}
-
 interface CardFacts {
   price: number;
   oPrice: string | undefined;
@@ -107,18 +74,15 @@ interface CardFacts {
   reviewCountLabel: string | number;
 }
 
-function cardFacts(card: El): CardFacts {
-  const priceText = classText(card, 'tsHeadline500Medium')
-    .trim()
-    .replace(/[\s\u2009₽]/g, '');
-  const old = OLD_PRICE.exec(classText(card, 'tsBodyControl400Small'))?.[0];
-  let ratingText = classText(card, 'tsBodyMBold');
-  if (ratingText === '') ratingText = classText(card, 'tsBodyControl300XSmall');
+function cardFacts(card: CardTexts): CardFacts {
+  const priceText = card.price.trim().replace(/[\s\u2009₽]/g, '');
+  const old = OLD_PRICE.exec(card.old)?.[0];
+  const ratingText = card.bold !== '' ? card.bold : card.xsmall;
   const rated = LISTING_RATING.exec(ratingText.replace(/\u202f/g, ' '));
   return {
     price: Number(priceText),
     oPrice: old === undefined ? undefined : old.replace(/[\s\u2009]/g, ''),
-    nameLabel: nameOf(card),
+    nameLabel: card.name,
     rating: rated ? (rated[1] as string) : 0,
     reviewCountLabel: rated ? (rated[2] as string).replace(/\s/g, '') : 0,
   };
@@ -162,31 +126,14 @@ export class ParseService {
   /** Listing records of the cards not seen before, each with its follow-sellers read. */
   async ozonListParser(html: string | undefined, domain: string): Promise<ProductRecord[]> {
     if (!html) return [];
-    const regions = scanRegions(
-      html,
-      (_name, raw) =>
-        (raw.includes('contentScrollPaginator') || raw.includes('skuGrid')) &&
-        /\bid\s*=\s*["']?contentScrollPaginator\b|data-widget\s*=\s*["']?skuGrid\b/.test(raw),
-    );
-    const paginators = regions.filter((r) => r.attr('id') === 'contentScrollPaginator');
-    const grids = regions.filter((r) => r.attr('data-widget') === 'skuGrid');
-    // a grid inside the paginator is part of its region
-    for (const p of paginators) grids.push(...this.nestedGrids(p));
-
+    const scan = scanListing(html);
+    const facts = scan.cards.map(cardFacts);
     const records: ProductRecord[] = [];
-    const facts = new Map<El, CardFacts>();
-    const paginator = paginators[0];
-    for (const link of paginator ? linksOf(paginator) : []) {
-      const href = link.attr('href');
+    for (const link of scan.links) {
+      const href = link.href;
       const id = productIdOf(href);
       if (id === undefined) continue;
-      const card = link.parent as El;
-      let f = facts.get(card);
-      if (!f) {
-        f = cardFacts(card);
-        facts.set(card, f);
-      }
-      const cover = findFirst(link, (e) => e.name === 'img')?.attr('src');
+      const f = facts[link.card] as CardFacts;
       records.push({
         href,
         price: f.price,
@@ -194,8 +141,8 @@ export class ParseService {
         oPrice: f.oPrice,
         oPrice1: f.oPrice,
         link: `${this.options.marketOrigin}/product/${id}`,
-        cover,
-        cover3: cover,
+        cover: link.cover,
+        cover3: link.cover,
         nameLabel: f.nameLabel,
         id,
         rating: f.rating,
@@ -206,11 +153,9 @@ export class ParseService {
     }
 
     if (this.guessLikeList.size === 0) {
-      for (const grid of grids) {
-        for (const link of linksOf(grid)) {
-          const id = productIdOf(link.attr('href'));
-          if (id !== undefined) this.guessLikeList.add(sellerListAddress(domain, id));
-        }
+      for (const href of scan.gridLinks) {
+        const id = productIdOf(href);
+        if (id !== undefined) this.guessLikeList.add(sellerListAddress(domain, id));
       }
     }
 
@@ -301,18 +246,6 @@ export class ParseService {
     this.ozonGoodsData.clear();
     this.guessLikeList.clear();
     this.windowService = undefined;
-  }
-
-  private nestedGrids(root: El): El[] {
-    const out: El[] = [];
-    const walk = (el: El) => {
-      for (const child of childElements(el)) {
-        if (child.attr('data-widget') === 'skuGrid') out.push(child);
-        walk(child);
-      }
-    };
-    walk(root);
-    return out;
   }
 
   private async readSellers(address: string, reference: number): Promise<SellerFacts> {

@@ -39,7 +39,7 @@ function isSpace(c: number): boolean {
 }
 
 /** One attribute's value without parsing the others; undefined when absent or unusual. */
-function quickAttr(raw: string, name: string): string | undefined {
+export function quickAttr(raw: string, name: string): string | undefined {
   if (raw.length === 0) return undefined;
   let from = 0;
   for (;;) {
