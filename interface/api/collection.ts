@@ -5,6 +5,7 @@ import {
   type ReplyEnvelope,
   type RequestOf,
   type TaskProgressPayload,
+  type TaskStatusPayload,
 } from '../../contract';
 import { invoke, notify, onEvent } from './bridge';
 
@@ -65,4 +66,6 @@ export const TASK_STATUS_EVENT = COLLECTION.taskStatus;
 
 export const onTaskProgress = (handler: (payload: TaskProgressPayload) => void) =>
   onEvent(COLLECTION.taskProgress, handler);
+export const onTaskStatus = (handler: (payload: TaskStatusPayload) => void) =>
+  onEvent(COLLECTION.taskStatus, handler);
 export const onTaskListRefresh = (handler: () => void) => onEvent(COLLECTION.taskListRefresh, handler);

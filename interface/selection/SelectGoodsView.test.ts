@@ -340,9 +340,18 @@ describe('dialog from the address and live events', () => {
     bridge.emit('collection:task-list-refresh');
     await settle();
     expect(calls('collection:get-all-tasks').length - before).toBe(1);
+    // a run's end reloads the page once (its workbook and listing result come with the list)
+    bridge.emit('collection:task-status', { task: rows[0], status: 'running' });
+    await settle(60);
+    expect(calls('collection:get-all-tasks').length - before).toBe(1);
+    bridge.emit('collection:task-status', { task: rows[0], status: 'completed' });
+    bridge.emit('collection:task-status', { task: rows[1], status: 'cancelled' });
+    await settle(60);
+    expect(calls('collection:get-all-tasks').length - before).toBe(2);
     wrapper!.unmount();
     wrapper = undefined;
     expect(bridge.listenerCount('collection:task-progress')).toBe(0);
     expect(bridge.listenerCount('collection:task-list-refresh')).toBe(0);
+    expect(bridge.listenerCount('collection:task-status')).toBe(0);
   });
 });

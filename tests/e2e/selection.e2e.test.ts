@@ -190,7 +190,13 @@ describe('a task from the dialog', () => {
 describe('row and batch actions', () => {
   it('stop, copy, batch start over three tasks about a second apart, batch delete, and the guards', async () => {
     const client = await loggedIn(sandbox());
-    const ids = await seedTasks(client, ['批量一', '批量二', '批量三', '<img src=x onerror=alert(1)>标记']);
+    const ids = await seedTasks(client, [
+      '批量一',
+      '批量二',
+      '批量三',
+      '<img src=x onerror=alert(1)>标记',
+      '别处启动',
+    ]);
     const a = await start();
     const page = a.page;
     await openSelection(page);
@@ -203,29 +209,44 @@ describe('row and batch actions', () => {
     await page.locator('[data-test="batchStart"]').click();
     await message(page, '请选择要开始的任务！').waitFor();
 
-    await row(page, ids[0]).getByRole('button', { name: /开始/ }).click();
-    await row(page, ids[0])
-      .getByRole('button', { name: /开始|终止/ })
-      .first()
-      .click();
-    await message(page, '请勿频繁点击！').waitFor();
-    await until(
-      async () => ['执行中', '已完成', '待执行'].includes(await statusOf(page, ids[0])),
-      20000,
-      'the first start',
-    );
+    // logging in reset the stored statuses; this one is pending again, as if started elsewhere
+    await sandboxAdmin('task-record', { taskId: ids[4], taskStatus: 'pending' });
+    await page.locator('[data-test="query"]').click();
+    await until(async () => (await statusOf(page, ids[4])) === '待执行', 10000, 'the pending row');
 
-    // a running (or pending) task in the selection stops both batch actions
-    if ((await statusOf(page, ids[0])) !== '已完成') {
-      await row(page, ids[0]).locator('input[type="checkbox"]').check();
-      await page.locator('[data-test="batchStart"]').click();
-      await message(page, '当前选中的任务中存在执行的任务，请稍后重试').waitFor();
-      await page.locator('[data-test="batchDelete"]').click();
-      await message(page, '请将执行、待执行的任务终止后，在删除！').waitFor();
-      await row(page, ids[0]).getByRole('button', { name: /终止/ }).click();
-      await until(async () => ['取消', '已完成'].includes(await statusOf(page, ids[0])), 20000, 'the stop');
-      await row(page, ids[0]).locator('input[type="checkbox"]').uncheck();
-    }
+    // a task stored as pending (started on another device) in the selection stops both batch
+    // actions; the assistant does not hold it, so its stop is refused and the row shows "取消"
+    await row(page, ids[4]).locator('input[type="checkbox"]').check();
+    await page.locator('[data-test="batchStart"]').click();
+    await message(page, '当前选中的任务中存在执行的任务，请稍后重试').waitFor();
+    await page.locator('[data-test="batchDelete"]').click();
+    await message(page, '请将执行、待执行的任务终止后，在删除！').waitFor();
+    await row(page, ids[4]).getByRole('button', { name: /终止/ }).click();
+    await message(page, '任务不存在').waitFor();
+    expect(await statusOf(page, ids[4])).toBe('取消');
+    await row(page, ids[4]).locator('input[type="checkbox"]').uncheck();
+
+    // the marketplace answers slowly, so the run is still going when it is stopped
+    sandbox().setFault('market', '/', { delayMs: 4000 });
+    // a second press right after the first, before the row turns into "终止"
+    await row(page, ids[0])
+      .getByRole('button', { name: /开始/ })
+      .evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
+    await message(page, '请勿频繁点击！').waitFor();
+    await until(async () => (await statusOf(page, ids[0])) === '执行中', 20000, 'the first start');
+    await page.locator('.c-log-tab .ant-tabs-tab', { hasText: '批量一' }).waitFor();
+    await row(page, ids[0]).getByRole('button', { name: /终止/ }).click();
+    await message(page, '取消任务成功').waitFor();
+    await until(async () => (await statusOf(page, ids[0])) === '取消', 20000, 'the stop');
+    await until(
+      async () => (await page.locator('.c-log-tab .ant-tabs-tab', { hasText: '批量一' }).count()) === 0,
+      10000,
+      'its log tab to close',
+    );
+    sandbox().clearFaults();
 
     const before = vendorCalls('copyTask').length;
     await row(page, ids[1]).getByRole('button', { name: /复制/ }).click();
@@ -315,6 +336,16 @@ describe('as a seller sees them', () => {
     await page.setViewportSize({ width, height });
     await openSelection(page);
     await page.locator('.task-table tbody tr[data-row-key]').first().waitFor();
+    // a running task with a long log below the list
+    await page
+      .locator('.task-table tbody tr[data-row-key]', { hasText: '任务 12' })
+      .getByRole('button', { name: /开始/ })
+      .click();
+    await until(
+      async () => (await page.locator('.c-log-tab .log-box .row').count()) >= 5,
+      30000,
+      'a long log',
+    );
 
     const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
     const upper = await box('.select-goods .upper');
