@@ -168,19 +168,6 @@ describe('a task from the dialog', () => {
     const badge = row(page, id).locator('[data-test="badge"]');
     await until(async () => (await badge.innerText()).trim() === '失败', 20000, 'the refused listing');
     const list = row(page, id).getByRole('button', { name: /上架/ });
-    console.log('DEBUG buttons', await row(page, id).getByRole('button').allInnerTexts(), await list.count());
-    console.log(
-      'DEBUG list',
-      JSON.stringify(
-        await page.evaluate(async () =>
-          (window as any).AppBridge?.invoke('collection:get-all-tasks', {
-            pageNo: 1,
-            pageSize: 50,
-            taskName: '',
-          }),
-        ),
-      ).slice(0, 3000),
-    );
     await until(() => list.isEnabled(), 10000, 'listing by hand to be offered');
     await sandboxAdmin('credits', { login: sandbox().demo.phone, credits: 100000 });
     await list.click();
