@@ -98,19 +98,39 @@ function classFlags(value: string): number {
   return flags;
 }
 
-function tagEnd(html: string, from: number): number {
-  const n = html.length;
-  let i = from;
-  while (i < n) {
-    const c = html.charCodeAt(i);
-    if (c === 62) return i;
-    if (c === 34 || c === 39) {
-      const close = html.indexOf(c === 34 ? '"' : "'", i + 1);
+/**
+ * End of a tag: the '>' outside quoted values. The next quote positions are remembered between
+ * calls, so a page without single quotes is not searched to its end for every tag.
+ */
+class TagEnds {
+  private dq = -2;
+  private sq = -2;
+  constructor(private readonly html: string) {}
+
+  private next(kind: '"' | "'", from: number): number {
+    if (kind === '"') {
+      if (this.dq !== -1 && this.dq < from) this.dq = this.html.indexOf('"', from);
+      return this.dq;
+    }
+    if (this.sq !== -1 && this.sq < from) this.sq = this.html.indexOf("'", from);
+    return this.sq;
+  }
+
+  find(from: number): number {
+    const html = this.html;
+    let i = from;
+    for (;;) {
+      const gt = html.indexOf('>', i);
+      if (gt < 0) return -1;
+      const dq = this.next('"', i);
+      const sq = this.next("'", i);
+      const q = dq < 0 ? sq : sq < 0 ? dq : Math.min(dq, sq);
+      if (q < 0 || q > gt) return gt;
+      const close = html.indexOf(html[q] as string, q + 1);
       if (close < 0) return -1;
       i = close + 1;
-    } else i++;
+    }
   }
-  return -1;
 }
 
 const PAGINATOR = /\bid\s*=\s*["']?contentScrollPaginator(?=["'\s/>]|$)/;
@@ -165,6 +185,7 @@ export function scanListing(html: string): ListingScan {
 
   let i = 0;
   const n = html.length;
+  const ends = new TagEnds(html);
   while (i < n) {
     const lt = html.indexOf('<', i);
     const stop = lt < 0 ? n : lt;
@@ -181,8 +202,13 @@ export function scanListing(html: string): ListingScan {
     }
     if (c === 47) {
       let j = lt + 2;
-      while (j < n && isNameChar(html.charCodeAt(j))) j++;
-      const name = html.slice(lt + 2, j).toLowerCase();
+      let upper = false;
+      for (; j < n; j++) {
+        const ch = html.charCodeAt(j);
+        if (!isNameChar(ch)) break;
+        if (ch >= 65 && ch <= 90) upper = true;
+      }
+      const name = upper ? html.slice(lt + 2, j).toLowerCase() : html.slice(lt + 2, j);
       const end = html.indexOf('>', j);
       i = end < 0 ? n : end + 1;
       if (!name) continue;
@@ -206,9 +232,14 @@ export function scanListing(html: string): ListingScan {
       continue;
     }
     let j = lt + 1;
-    while (j < n && isNameChar(html.charCodeAt(j))) j++;
-    const name = html.slice(lt + 1, j).toLowerCase();
-    const end = tagEnd(html, j);
+    let upper = false;
+    for (; j < n; j++) {
+      const ch = html.charCodeAt(j);
+      if (!isNameChar(ch)) break;
+      if (ch >= 65 && ch <= 90) upper = true;
+    }
+    const name = upper ? html.slice(lt + 1, j).toLowerCase() : html.slice(lt + 1, j);
+    const end = ends.find(j);
     if (end < 0) break;
     const selfClosing = html.charCodeAt(end - 1) === 47;
     const raw = html.slice(j, selfClosing ? end - 1 : end);
