@@ -28,6 +28,7 @@ export function checkFaultRule(rule: unknown): string | undefined {
     'neverReady',
     'slider',
     'renumberWidgets',
+    'markupNames',
     'missing',
     'times',
   ];
@@ -45,6 +46,7 @@ export function checkFaultRule(rule: unknown): string | undefined {
   if (r.slider !== undefined && typeof r.slider !== 'boolean') return 'slider 必须是布尔值';
   if (r.renumberWidgets !== undefined && typeof r.renumberWidgets !== 'boolean')
     return 'renumberWidgets 必须是布尔值';
+  if (r.markupNames !== undefined && typeof r.markupNames !== 'boolean') return 'markupNames 必须是布尔值';
   if (r.missing !== undefined && r.missing !== 'uploadInput' && r.missing !== 'searchButton')
     return 'missing 只能是 uploadInput 或 searchButton';
   if (r.refuseToken !== undefined && r.refuseToken !== 401 && r.refuseToken !== 402)

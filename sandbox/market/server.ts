@@ -92,7 +92,8 @@ function showListing(site: Site, request: FastifyRequest, reply: FastifyReply): 
   if (!checkVisitor(site, request, reply, query)) return reply;
   const listing = resolveListing(site.ctx.catalogue, pathname, query);
   if (!listing) return sendHtml(reply, 404, notFoundPage(site.ctx.catalogue));
-  return sendHtml(reply, 200, listingPage(site.ctx.catalogue, origin(site), listing, readPage(query)));
+  const opts = { markupNames: request.fault?.markupNames === true };
+  return sendHtml(reply, 200, listingPage(site.ctx.catalogue, origin(site), listing, readPage(query), opts));
 }
 
 function showProduct(

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppBridgeApi } from '../../contract';
 import { categoryPath } from '../../sandbox/market/listing';
+import { MARKUP_NAME_TAIL } from '../../sandbox/market/pages';
 import { useSandbox } from '../../sandbox/testing/fixture';
 import { loggedIn } from '../../sandbox/testing/vendorClient';
 import { launchAssistant, until, type Assistant } from './harness';
@@ -346,5 +347,36 @@ describe('collection runs', () => {
       .filter((r) => r.at > logoutAt && tokenOf(r as never) === token);
     expect(after.map((r) => r.path)).toEqual([]);
     await until(() => runPages(a).length === 0, 5000, 'every window of the runs to close');
+  });
+
+  it('names carrying markup and script text travel as text to the vendor, the workbook and the log', async () => {
+    const category = new URL(bigCategory()).pathname;
+    sandbox().setFault('market', category, { markupNames: true });
+    const a = await start();
+    // a high rating bound rejects most cards, whose names then appear in the run's log
+    const id = await createAndStart(a.page, { targetCount: 2, ratingMin: 4.7 });
+    expect(await ended(a, id, 90000)).toBe('completed');
+    const results = await consoleResults(id);
+    expect(results).toHaveLength(2);
+    for (const r of results) expect(String(r.nameLabel).endsWith(MARKUP_NAME_TAIL)).toBe(true);
+    const list = await invoke<{ data: { list: Array<{ _id: string; tableFilePath?: string }> } }>(
+      a.page,
+      'collection:get-all-tasks',
+      { pageNo: 1, pageSize: 50 },
+    );
+    const file = list.data.list.find((t) => t._id === id)?.tableFilePath as string;
+    const Excel = createRequire(import.meta.url)('exceljs') as typeof import('exceljs');
+    const book = new Excel.Workbook();
+    await book.xlsx.readFile(file);
+    const names: string[] = [];
+    book.worksheets[0]?.eachRow((r, n) => {
+      if (n > 1) names.push(String(r.getCell(2).value));
+    });
+    expect(names.sort()).toEqual(results.map((r) => String(r.nameLabel)).sort());
+    const lines = await linesOf(a, id);
+    expect(lines.some((t) => t.startsWith('完成商品') && t.includes(MARKUP_NAME_TAIL))).toBe(true);
+    expect(
+      await a.page.evaluate(() => (window as unknown as { __lantuoInjected?: number }).__lantuoInjected),
+    ).toBeUndefined();
   });
 });
