@@ -116,8 +116,10 @@ describe('the task table', () => {
   it('pressing "查询" twice within 500 ms loads once', async () => {
     await mountPage();
     const before = calls('collection:get-all-tasks').length;
-    await clickButton(document.body, '查 询');
-    await clickButton(document.body, '查 询');
+    // two presses back to back, well inside the window however slow the machine is
+    const query = document.body.querySelector('[data-test="query"]') as HTMLElement;
+    query.click();
+    query.click();
     await settle();
     expect(calls('collection:get-all-tasks').length - before).toBe(1);
   });
@@ -151,9 +153,11 @@ describe('the task table', () => {
 describe('row actions', () => {
   it('"开始" twice on one task within 3 s is refused; another task is accepted', async () => {
     await mountPage();
-    await clickButton(rowOf('a'), '开始');
-    await clickButton(rowOf('a'), '开始');
-    await clickButton(rowOf('b'), '开始');
+    const startOf = (id: string) =>
+      [...rowOf(id).querySelectorAll('button')].find((b) => b.textContent?.includes('开始'))!;
+    startOf('a').click();
+    startOf('a').click();
+    startOf('b').click();
     await flushPromises();
     expect(calls('collection:create-and-start').map((c) => (c.data as { data: TaskRow }).data._id)).toEqual([
       'a',
@@ -181,8 +185,11 @@ describe('row actions', () => {
     rows[0] = task('a', { lastRunningTime: '2026-01-01' });
     await mountPage();
     const before = calls('collection:get-all-tasks').length;
-    await clickButton(rowOf('a'), '复制');
-    await clickButton(rowOf('a'), '复制');
+    const copyButton = [...rowOf('a').querySelectorAll('button')].find((b) =>
+      b.textContent?.includes('复制'),
+    )!;
+    copyButton.click();
+    copyButton.click();
     await settle();
     expect(calls('collection:copy-task')).toHaveLength(1);
     expect(calls('collection:copy-task')[0].data).toEqual({
