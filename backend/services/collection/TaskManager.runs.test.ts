@@ -23,7 +23,10 @@ beforeAll(async () => {
   engine = await startTrustingEngine(sandbox());
 });
 afterAll(async () => {
-  await engine?.close();
+  // the engine may still write into its temporary profile while it is removed: only that is forgiven
+  await engine?.close().catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOTEMPTY') throw err;
+  });
   setTimeScale(1);
 });
 beforeEach(async () => {
@@ -76,6 +79,8 @@ it('with one slot a second real run waits "pending", starts when the first is ca
   await until(() => manager.activeTasks.has(second), 'second started');
   expect(manager.getTask(second)?.taskStatus).toBe('running');
   await until(() => !manager.tasks.has(first), 'first cleaned up');
+  // stop-all once the second run reads its page (a cancel while its window still opens is slow)
+  await until(() => (manager.tasks.get(second)?.getProgress().total ?? 0) > 0, 'second reading');
   await manager.stopAllTasks();
   await until(() => engine.openWindows() === 0, 'windows closed', 10000);
   page = await manager.getAllTasks({ pageNo: 1, pageSize: 50 });
