@@ -128,6 +128,14 @@ describe('a task from the dialog', () => {
 
     await dialog.locator('[data-test="aiSelectType"]').getByText('自定义').click();
     await dialog.locator('[data-range="ratingMin"] input').first().fill('3');
+    await page.evaluate(() => {
+      const w = window as unknown as { seenLog?: string };
+      new MutationObserver(() => {
+        const tab = document.querySelector('.c-log-tab .ant-tabs-tab-active');
+        if (!w.seenLog && tab && document.querySelector('.c-log-tab .log-box .row'))
+          w.seenLog = tab.textContent ?? '';
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await dialog.locator('[data-test="saveAndRun"]').click();
     await message(page, '操作成功').waitFor();
 
@@ -150,9 +158,16 @@ describe('a task from the dialog', () => {
     const nameCell = page.locator('[data-test="taskName"]', { hasText: '端到端选品' });
     await nameCell.waitFor();
     const id = (await nameCell.locator('xpath=ancestor::tr').getAttribute('data-row-key'))!;
-    // the log tab of the running task fills with lines as the run goes
-    await page.locator('.c-log-tab .ant-tabs-tab', { hasText: '端到端选品' }).waitFor({ timeout: 20000 });
-    await until(async () => (await page.locator('.c-log-tab .log-box .row').count()) > 0, 20000, 'log lines');
+    // the log tab of the running task fills with lines as the run goes (watched from inside the
+    // page: a quick run closes its tab again at its end)
+    await until(
+      () => page.evaluate(() => (window as unknown as { seenLog?: string }).seenLog),
+      30000,
+      'log lines',
+    );
+    expect(await page.evaluate(() => (window as unknown as { seenLog?: string }).seenLog)).toContain(
+      '端到端选品',
+    );
     await until(async () => (await statusOf(page, id)) === '已完成', 120000, 'the task to complete');
     expect(await page.locator('.c-log-tab b, .task-table [data-test="taskName"] b').count()).toBe(0);
     await until(
