@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import dayjs from 'dayjs';
 import { RunScope } from '../../base/scope';
 import { Signal } from '../../base/signal';
-import { wait } from '../../base/timer';
+import { every, wait } from '../../base/timer';
 import { logger } from '../../log';
 import { getOrigins } from '../../config/origins';
 import { getPlatform } from '../../platform/runtime';
@@ -89,6 +89,8 @@ export class Collection implements CollectionRun {
   private endRun: ((end: RunEnd) => void) | undefined;
   private finalEnd: RunEnd | undefined;
   private readonly syncs = new Set<Promise<void>>();
+  /** Time-outs of the products in work, fired by the cleanup for those still waiting. */
+  private readonly watchdogs = new Set<() => void>();
 
   constructor(
     task: CollectionTaskRecord,
@@ -119,6 +121,9 @@ export class Collection implements CollectionRun {
       }),
       '1688 windows',
     );
+    this.scope.add(() => {
+      for (const fire of [...this.watchdogs]) fire();
+    }, 'product watchdogs');
     this.taskQueueService = deps.createQueue((product) => this.taskHandle(product));
     this.scope.add(() => this.taskQueueService.destroy(false, true), 'product queue');
     this.dataProcessService = deps.createDataProcess();
@@ -525,15 +530,23 @@ export class Collection implements CollectionRun {
     return new Promise<string>((resolve, reject) => {
       let done = false;
       let seconds = 0;
-      const stopDog = this.scope.every(WATCH_MS, () => {
-        seconds += 1;
-        if (!this.stopped() && seconds < PRODUCT_LIMIT_S) return;
+      const timeOut = () => {
         stopDog();
         if (done) return;
         done = true;
         if (this.uuid === token) this.process -= 1;
         reject(new Error('任务超时'));
+      };
+      const tick = every(WATCH_MS, () => {
+        seconds += 1;
+        if (this.stopped() || seconds >= PRODUCT_LIMIT_S) timeOut();
       });
+      // the run's cleanup ends a handler still waiting (a search closed with the run never answers)
+      this.watchdogs.add(timeOut);
+      const stopDog = () => {
+        tick();
+        this.watchdogs.delete(timeOut);
+      };
       const work = async (): Promise<string> => {
         if (this.limitReached() && this.uuid === token) return '任务已完成';
         const source = await this.windowService.createWindow(
