@@ -252,8 +252,10 @@ describe('collection run', () => {
   it('shop expansion takes ceil(n / 20) sellers per product at most and visits at most n shops', async () => {
     setTimeScale(0.01);
     // nothing passes the price check: the run only reads pages and visits shops
+    const leaf = sandbox().catalogue.categories.find((c) => c.level === 3);
     const id = await start({
-      targetUrl: bigCategory(),
+      // a small category: its own listing ends soon, the shops are the test
+      targetUrl: sandbox().origins.market + categoryPath(leaf as never),
       salePriceMin: 1e9,
       expendType: true,
       expendShopCount: 3,
