@@ -16,7 +16,7 @@ export const AFTER_INTERSTITIAL_MS = 2000;
 export const SCROLL_MS = 3000;
 export const CHANGE_URL_LIMIT_MS = 60000;
 /** After the interstitial's button, how long a started navigation may take to finish. */
-const INTERSTITIAL_NAVIGATION_LIMIT_MS = 15000;
+const INTERSTITIAL_NAVIGATION_LIMIT_MS = 10000;
 
 /** Every product id answers on the same product path: the site reads only the trailing number. */
 const PRODUCT_STATE_PATH = '%2Fproduct%2Flastik-dlya-obuvi-sredstvo-dlya-suhoy-chistki-obuvi-';
@@ -81,6 +81,7 @@ export class MainWindowService {
   private checking: Promise<void> | undefined;
   private closeHandle: (() => void) | undefined;
   private loading = 0;
+  private loadsStarted = 0;
   private readonly offs: Unsubscribe[] = [];
   /** Fails a creation still waiting for DOM-ready when the service is destroyed meanwhile. */
   private abandonCreation: (() => void) | undefined;
@@ -116,6 +117,7 @@ export class MainWindowService {
       }),
       win.onLoadStarted(() => {
         this.loading++;
+        this.loadsStarted++;
       }),
       win.onLoadFinished(() => {
         this.loading = 0;
@@ -175,6 +177,7 @@ export class MainWindowService {
 
   private async passInterstitial(win: AppWindow): Promise<void> {
     let result: InterstitialResult;
+    const loadsBefore = this.loadsStarted;
     try {
       result = await win.evaluate<InterstitialResult>(INTERSTITIAL_SCRIPT);
     } catch (err) {
@@ -183,9 +186,11 @@ export class MainWindowService {
     logger.info('点击结果:', result);
     if (!result.ok) return;
     await wait(AFTER_INTERSTITIAL_MS);
-    // the button submits a form: let the page it leads to finish loading before reading it
+    // the button submits a form: the page it leads to must have loaded before it is read (on a
+    // slow machine the navigation may not even have started when the pause is over)
     const end = Date.now() + scaled(INTERSTITIAL_NAVIGATION_LIMIT_MS);
-    while (this.loading > 0 && !win.isDestroyed() && Date.now() < end) await wait(50);
+    const settled = () => this.loadsStarted > loadsBefore && this.loading === 0;
+    while (!settled() && !win.isDestroyed() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   }
 
   async getHTML(): Promise<{ html: string | undefined; domain: string }> {

@@ -10,7 +10,8 @@ const log = captureLog();
 let engine: TestEngine;
 
 beforeAll(async () => {
-  setTimeScale(0.02);
+  // the two-minute limit must leave a loaded machine time for a whole search
+  setTimeScale(0.05);
   engine = await startTrustingEngine(sandbox());
 });
 afterAll(async () => {

@@ -35,8 +35,11 @@ export async function startTrustingEngine(sandbox: Sandbox): Promise<TestEngine>
     openWindows: () => platform.getAllWindows().filter((w) => !w.isDestroyed()).length,
     async close() {
       await platform.dispose();
-      // the engine may still be writing its profile for a moment
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      try {
+        fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch {
+        // the engine may still be writing its profile: a temporary folder left behind is harmless
+      }
     },
   };
 }
