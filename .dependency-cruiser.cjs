@@ -19,7 +19,8 @@ const LAYERS = [
   [
     'services',
     '^backend/services/',
-    ['base', 'platform', 'settings', 'log', 'store', 'utils', 'config'],
+    // page_scripts: the scripts a browsing window gets, as text
+    ['base', 'platform', 'settings', 'log', 'store', 'utils', 'config', 'page_scripts'],
     'Ipc\\.ts$',
   ],
   // the adapters that register a service's group on the bus

@@ -142,7 +142,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+  if (outDir) fs.rmSync(outDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 async function heapMiB(): Promise<number> {

@@ -70,7 +70,7 @@ beforeAll(async () => {
 afterAll(async () => {
   agent?.destroy();
   await sandbox?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 async function roundTrips(

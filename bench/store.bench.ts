@@ -52,7 +52,7 @@ describe('settings store', () => {
         measure('category tree write (8,000 nodes)', 20, () => store.set('categoryList', tree));
         measure('small key write with the tree in place', 200, (i) => store.set('update-status', `s${i}`));
       } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
+        fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       }
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },

@@ -1,7 +1,30 @@
 // Names of the collection group's channels; what each carries is declared in channels/collection.ts.
 export const COLLECTION = {
+  addTask: 'collection:add-task',
+  copyTask: 'collection:copy-task',
+  startTask: 'collection:start-task',
+  createAndStart: 'collection:create-and-start',
+  reExecuteTask: 'collection:re-execute-task',
+  getTask: 'collection:get-task',
   getAllTasks: 'collection:get-all-tasks',
+  runningTasks: 'collection:get-running-tasks',
+  cancelTask: 'collection:cancel-task',
   cancelAllTasks: 'collection:cancel-all-tasks',
+  deleteTask: 'collection:delete-task',
+  downloadExcel: 'collection:download-excel',
+  downloadAllExcel: 'collection:download-all-excel',
+  upGoods: 'collection:up-goods',
+  getConcurrentCount: 'collection:get-concurrent-count',
+  setConcurrentCount: 'collection:set-concurrent-count',
+  logisticsList: 'collection:logistics-list',
+  shopList: 'collection:shop-list',
+  configList: 'collection:config-list',
+  categoryList: 'collection:category-list',
+  openWebPage: 'collection:open-web-page',
+  taskStatus: 'collection:task-status',
+  taskProgress: 'collection:task-progress',
   taskCompleted: 'collection:task-completed',
   taskListRefresh: 'collection:task-list-refresh',
 } as const;
+
+export * from './collectionRecords';

@@ -98,7 +98,7 @@ export interface BatchSaveEntry {
   dataId: string;
 }
 
-export interface ShopEntry {
+export interface PatrolShopEntry {
   _id: string;
   shopName: string;
 }

@@ -255,7 +255,7 @@ describe('the seed', () => {
       expect(c.user).not.toBe(a.user);
     } finally {
       await Promise.all(boxes.map((x) => x.close()));
-      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+      for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 
@@ -282,7 +282,7 @@ describe('the seed', () => {
       );
       await box.close();
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

@@ -2,6 +2,7 @@ import { ACCOUNT, GENERAL } from '../../contract';
 import { logger } from '../log';
 import type { AppWindow } from '../platform/types';
 import { accountNotice, registerAccountIpc } from '../services/account';
+import { collectionRunFactory } from '../services/collection/Collection';
 import { registerCollectionIpc } from '../services/collection/collectionIpc';
 import { TaskManager } from '../services/collection/TaskManager';
 import { UpdaterManager } from '../services/updater/UpdaterManager';
@@ -49,6 +50,8 @@ export function resisterAllIpc(window: AppWindow): void {
   if (!registered) {
     registered = true;
     connectSignals();
+    // the manager builds real runs from here on (nothing is loaded before the first registration)
+    TaskManager.init({ createRun: collectionRunFactory });
     registerAccountIpc(currentWindow);
     registerStoreIpc();
     registerGeneralIpc(currentWindow);

@@ -23,7 +23,7 @@ import { logConsoleMessage, logFromRenderer, logger } from './logger';
 import { LoggerManager } from './LoggerManager';
 
 afterAll(() => {
-  fs.rmSync(scratch, { recursive: true, force: true });
+  fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 afterEach(() => {

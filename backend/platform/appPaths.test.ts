@@ -18,7 +18,7 @@ describe('ensurePrivateFolder', () => {
         ensurePrivateFolder(open);
         expect(fs.statSync(open).mode & 0o777).toBe(0o700);
       } finally {
-        fs.rmSync(base, { recursive: true, force: true });
+        fs.rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       }
     },
   );

@@ -217,7 +217,7 @@ describe('the engine command line', () => {
     try {
       expect(engineCommandLine({ ...options, profile })).toEqual(await driverCommandLine(options, profile));
     } finally {
-      fs.rmSync(profile, { recursive: true, force: true });
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

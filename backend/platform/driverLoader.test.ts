@@ -28,7 +28,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  fs.rmSync(outDir, { recursive: true, force: true });
+  fs.rmSync(outDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function run(mode: 'write' | 'load', dir: string): Record<string, unknown> {

@@ -24,7 +24,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   removeHelper(helper);
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('instance socket path', () => {

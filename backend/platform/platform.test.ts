@@ -60,7 +60,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await engine?.close();
   if (helper) removeHelper(helper);
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('application', () => {

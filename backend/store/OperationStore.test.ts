@@ -26,7 +26,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const storeFile = () => path.join(dir, STORE_FILE_NAME);
@@ -351,7 +351,7 @@ describe('killed mid-write', () => {
 
 let bundleDir: string;
 afterAll(() => {
-  if (bundleDir) fs.rmSync(bundleDir, { recursive: true, force: true });
+  if (bundleDir) fs.rmSync(bundleDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 async function bundle(source: string): Promise<string> {

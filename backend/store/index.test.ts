@@ -23,7 +23,8 @@ process.env.LANTUO_USER_DATA = userData;
 
 const others: string[] = [atLoad];
 afterAll(() => {
-  for (const f of [userData, ...others]) fs.rmSync(f, { recursive: true, force: true });
+  for (const f of [userData, ...others])
+    fs.rmSync(f, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('operationStore', () => {

@@ -14,7 +14,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** A keychain of our own for the fallback rules: remembers, forgets, or refuses. */
@@ -115,7 +115,7 @@ describe.skipIf(!haveDbus)('on a real session bus', () => {
 
   afterAll(() => {
     for (const d of daemons) d.kill();
-    for (const f of folders) fs.rmSync(f, { recursive: true, force: true });
+    for (const f of folders) fs.rmSync(f, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   /** A private session bus; with a service file it can start a Secret Service (which we never start). */

@@ -34,7 +34,7 @@ afterEach(() => {
 });
 
 afterAll(() => {
-  fs.rmSync(scratch, { recursive: true, force: true });
+  fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const writeManifest = (content: unknown) =>

@@ -25,7 +25,7 @@ const dialogs = (): Record<string, unknown>[] => {
 };
 
 beforeEach(() => {
-  fs.rmSync(work, { recursive: true, force: true });
+  fs.rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   fs.mkdirSync(work, { recursive: true });
   fs.rmSync(path.join(shellDir, 'dialogs.jsonl'), { force: true });
   fs.rmSync(path.join(shellDir, 'dialog-answers.txt'), { force: true });

@@ -22,8 +22,8 @@ const dialogLines = () => {
 const write = (name: string, text = name) => fs.writeFileSync(path.join(logDir, name), text);
 
 beforeEach(() => {
-  fs.rmSync(logDir, { recursive: true, force: true });
-  fs.rmSync(target, { recursive: true, force: true });
+  fs.rmSync(logDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  fs.rmSync(target, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   fs.rmSync(path.join(shellDir, 'dialogs.jsonl'), { force: true });
   fs.rmSync(path.join(shellDir, 'dialog-answers.txt'), { force: true });
 });

@@ -19,7 +19,7 @@ import {
   type InspectionStatusEvent,
   type InspectionTask,
   type ProductResultRow,
-  type ShopEntry,
+  type PatrolShopEntry,
 } from '../inspection';
 
 const id = z.string('任务编号必须是文本').min(1, '任务编号不能为空');
@@ -79,7 +79,7 @@ export const INSPECTION_CHANNELS = {
   ),
   [INSPECTION.getShopList]: operation(
     pagingSchema.partial().nullish(),
-    shape<InspectionReply<ShopEntry[]>>(),
+    shape<InspectionReply<PatrolShopEntry[]>>(),
   ),
   /** The marketplace's main web origin of this environment (shop-link rule, product links). */
   [INSPECTION.marketOrigin]: operation(none, shape<string>()),

@@ -5,7 +5,7 @@ import {
   type InspectionTask,
   type ProductResultRow,
   type RequestOf,
-  type ShopEntry,
+  type PatrolShopEntry,
 } from '../../contract';
 import { invoke, notify, onEvent } from './bridge';
 
@@ -30,7 +30,7 @@ export const getGoodsList = (query: RequestOf<typeof INSPECTION.getGoodsList>) =
   invoke(INSPECTION.getGoodsList, query) as Promise<InspectionReply<InspectionPage<ProductResultRow>>>;
 export const getGoodsDetail = (query: { taskId: string; id: string }) =>
   invoke(INSPECTION.getGoodsDetail, query);
-export const getShopList = (): Promise<InspectionReply<ShopEntry[]>> =>
+export const getShopList = (): Promise<InspectionReply<PatrolShopEntry[]>> =>
   invoke(INSPECTION.getShopList, { pageNo: 1, pageSize: 999999 });
 
 /** Opens a marketplace address in the user's default browser. */

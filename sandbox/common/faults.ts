@@ -20,7 +20,18 @@ export function isServiceName(value: unknown): value is ServiceName {
 export function checkFaultRule(rule: unknown): string | undefined {
   if (!rule || typeof rule !== 'object' || Array.isArray(rule)) return 'rule 必须是对象';
   const r = rule as Record<string, unknown>;
-  const known = ['delayMs', 'failStatus', 'drop', 'refuseToken', 'neverReady', 'slider', 'times'];
+  const known = [
+    'delayMs',
+    'failStatus',
+    'drop',
+    'refuseToken',
+    'neverReady',
+    'slider',
+    'renumberWidgets',
+    'markupNames',
+    'missing',
+    'times',
+  ];
   known.push('brokenSellerList', 'sellers', 'zeroPriceOffer', 'notJson', 'noPicture');
   for (const key of Object.keys(r)) if (!known.includes(key)) return `未知的故障字段：${key}`;
   for (const key of ['brokenSellerList', 'zeroPriceOffer', 'notJson', 'noPicture']) {
@@ -42,6 +53,11 @@ export function checkFaultRule(rule: unknown): string | undefined {
   if (r.drop !== undefined && typeof r.drop !== 'boolean') return 'drop 必须是布尔值';
   if (r.neverReady !== undefined && typeof r.neverReady !== 'boolean') return 'neverReady 必须是布尔值';
   if (r.slider !== undefined && typeof r.slider !== 'boolean') return 'slider 必须是布尔值';
+  if (r.renumberWidgets !== undefined && typeof r.renumberWidgets !== 'boolean')
+    return 'renumberWidgets 必须是布尔值';
+  if (r.markupNames !== undefined && typeof r.markupNames !== 'boolean') return 'markupNames 必须是布尔值';
+  if (r.missing !== undefined && r.missing !== 'uploadInput' && r.missing !== 'searchButton')
+    return 'missing 只能是 uploadInput 或 searchButton';
   if (r.refuseToken !== undefined && r.refuseToken !== 401 && r.refuseToken !== 402)
     return 'refuseToken 只能是 401 或 402';
   if (r.times !== undefined && (!Number.isInteger(r.times) || (r.times as number) < 1))

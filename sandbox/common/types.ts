@@ -104,6 +104,12 @@ export interface FaultRule {
   notJson?: boolean;
   /** market listing pages and chunks: the cards' picture links hold no picture */
   noPicture?: boolean;
+  /** market only: page-data replies carry their widget keys under other numbers, as after a site update */
+  renumberWidgets?: boolean;
+  /** market only: the names on listing cards carry markup and script text */
+  markupNames?: boolean;
+  /** 1688 only: the image-search page lacks its upload input or its search button */
+  missing?: 'uploadInput' | 'searchButton';
   /** how many requests the rule applies to; unlimited when absent */
   times?: number;
 }

@@ -112,7 +112,7 @@ describe('the admin path', () => {
   });
   afterAll(async () => {
     await sb?.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it.each<[FaultRule, number]>([

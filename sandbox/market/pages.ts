@@ -119,7 +119,16 @@ function discountPercent(price: number, old: number): number {
  * One product card: the picture link, the price row, the name link, the rating row. Both links
  * point at the same product; promoted cards carry the advertising query on their links.
  */
-export function productCard(origin: string, p: Product, index: number): string {
+/** What a test may ask of the cards: names carrying markup and script text, as a hostile seller writes them. */
+export interface CardOptions {
+  markupNames?: boolean;
+}
+
+export const MARKUP_NAME_TAIL =
+  ' <img src=x onerror="window.__lantuoInjected=1"><script>window.__lantuoInjected=2</script>';
+
+export function productCard(origin: string, p: Product, index: number, opts: CardOptions = {}): string {
+  const name = opts.markupNames ? p.nameRu + MARKUP_NAME_TAIL : p.nameRu;
   const href = p.promoted
     ? `/product/${p.slug}-${p.id}/?advert=${(p.id * 7919).toString(36)}&avtc=1`
     : `/product/${p.slug}-${p.id}/`;
@@ -137,7 +146,7 @@ export function productCard(origin: string, p: Product, index: number): string {
   return `<div class="tile-root" data-index="${index}">
 <a href="${esc(href)}" class="tile-clickable-element tile-image-link">${p.promoted ? '<div class="tile-ad">Реклама</div>' : ''}<div class="tile-image"><img class="tile-img" src="${esc(img)}" alt="${esc(p.nameRu)}" loading="lazy" width="240" height="240"></div></a>
 <div class="tile-price"><span class="tsHeadline500Medium">${rub(p.price)}</span>${old}</div>
-<a href="${esc(href)}" class="tile-clickable-element tile-name-link"><div class="tile-name"><span class="tsBody500Medium">${esc(p.nameRu)}</span></div></a>
+<a href="${esc(href)}" class="tile-clickable-element tile-name-link"><div class="tile-name"><span class="tsBody500Medium">${esc(name)}</span></div></a>
 ${rating}
 <div class="tile-delivery">${esc(deliveryDay(1 + (p.id % 5)))}</div>
 <button class="tile-cart" type="button">В корзину</button>
@@ -161,11 +170,11 @@ function bannerTile(origin: string, page: number): string {
 }
 
 /** The cards of one chunk of a listing, as the paginator holds them. */
-export function chunkHtml(origin: string, listing: Listing, page: number): string {
+export function chunkHtml(origin: string, listing: Listing, page: number, opts: CardOptions = {}): string {
   const products = chunkOf(listing, page);
   if (products.length === 0) return '';
   const first = (page - 1) * CHUNK_SIZE;
-  const tiles = products.map((p, i) => productCard(origin, p, first + i));
+  const tiles = products.map((p, i) => productCard(origin, p, first + i, opts));
   if (tiles.length > 8) tiles.splice(8, 0, bannerTile(origin, page));
   return `<div class="tile-grid" data-page="${page}">${tiles.join('\n')}</div>`;
 }
@@ -226,9 +235,15 @@ function shopHead(origin: string, listing: Listing): string {
   return `<div class="shop-head"><img src="${esc(`${origin}/img/logo/${seller.id}.png`)}" alt=""><div><div><b>${esc(seller.name)}</b></div><div class="meta">★ ${ratingText(s.rating)} · ${esc(reviewsText(s.reviews))} · на Ozon ${s.yearsOnOzon} ${s.yearsOnOzon === 1 ? 'год' : s.yearsOnOzon < 5 ? 'года' : 'лет'} · ${esc(s.region)}</div></div></div>`;
 }
 
-export function listingPage(catalogue: Catalogue, origin: string, listing: Listing, page: number): string {
+export function listingPage(
+  catalogue: Catalogue,
+  origin: string,
+  listing: Listing,
+  page: number,
+  opts: CardOptions = {},
+): string {
   const pages = pageCount(listing);
-  const first = chunkHtml(origin, listing, page);
+  const first = chunkHtml(origin, listing, page, opts);
   const next = page < pages && first ? chunkPath(listing, page + 1) : '';
   const shown = new Set(chunkOf(listing, page).map((p) => p.id));
   const recTitle = listing.kind === 'seller' ? 'Похожие товары других продавцов' : 'Рекомендуем также';

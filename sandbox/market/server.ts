@@ -22,7 +22,7 @@ import { offerBySku, trailingId } from './model';
 import { chunkHtml, errorPage, listingPage, notFoundPage, productPage } from './pages';
 import { installServiceHooks } from './service-hooks';
 import { misbehaveStates, NOT_JSON_BODY, withoutPictures } from './misbehaviour';
-import { listingWidgets, pageData, productWidgets, sellerListWidgets } from './widgets';
+import { listingWidgets, pageData, productWidgets, sellerListWidgets, type PageData } from './widgets';
 
 export const PAGE_DATA_PATH = '/api/entrypoint-api.bx/page/json/v2';
 /** a query flag that asks for the slider check on any page */
@@ -93,7 +93,8 @@ function showListing(site: Site, request: FastifyRequest, reply: FastifyReply): 
   if (!checkVisitor(site, request, reply, query)) return reply;
   const listing = resolveListing(site.ctx.catalogue, pathname, query);
   if (!listing) return sendHtml(reply, 404, notFoundPage(site.ctx.catalogue));
-  const html = listingPage(site.ctx.catalogue, origin(site), listing, readPage(query));
+  const opts = { markupNames: request.fault?.markupNames === true };
+  const html = listingPage(site.ctx.catalogue, origin(site), listing, readPage(query), opts);
   return sendHtml(reply, 200, request.fault?.noPicture ? withoutPictures(html) : html);
 }
 
@@ -144,6 +145,19 @@ function answerPageData(ctx: SandboxContext, sitePath: string): { status: number
   const html = chunkHtml(base, listing, page);
   const { states, nextPage } = listingWidgets(listing, page, html, base);
   return { status: 200, body: pageData(states, sitePath, listing.kind, 'catalog', nextPage) };
+}
+
+/** The same page data under renumbered widget keys ("webPrice-3121879-default-1" → "webPrice-9121880-default-1"). */
+export function renumberWidgets(body: unknown): unknown {
+  const data = body as Partial<PageData> | undefined;
+  if (!data?.widgetStates) return body;
+  const renumber = (key: string) =>
+    key.replace(/^([A-Za-z]\w*)-(\d+)-/, (_m, name: string, n: string) => `${name}-${Number(n) + 6000001}-`);
+  return {
+    ...data,
+    widgetStates: Object.fromEntries(Object.entries(data.widgetStates).map(([k, v]) => [renumber(k), v])),
+    layout: data.layout?.map((entry) => ({ ...entry, stateId: renumber(entry.stateId) })),
+  };
 }
 
 function sendImage(reply: FastifyReply, bytes: Buffer): FastifyReply {
@@ -211,7 +225,8 @@ export async function createMarketServer(ctx: SandboxContext): Promise<FastifyIn
     const answer = answerPageData(ctx, url);
     const states = (answer.body as { widgetStates?: Record<string, string> }).widgetStates;
     if (states) misbehaveStates(states, request.fault);
-    return reply.code(answer.status).type(JSON_TYPE).send(answer.body);
+    const body = request.fault?.renumberWidgets ? renumberWidgets(answer.body) : answer.body;
+    return reply.code(answer.status).type(JSON_TYPE).send(body);
   });
 
   app.post('/abt/challenge', (request, reply) => {

@@ -86,7 +86,7 @@ const SEARCH_SCRIPT = `
     preview.hidden = false;
     msg.textContent = '';
   };
-  input.addEventListener('change', function () { choose(input.files && input.files[0]); });
+  if (input) input.addEventListener('change', function () { choose(input.files && input.files[0]); });
   drop.addEventListener('dragover', function (e) { e.preventDefault(); drop.classList.add('over'); });
   drop.addEventListener('dragleave', function () { drop.classList.remove('over'); });
   drop.addEventListener('drop', function (e) {
@@ -99,8 +99,8 @@ const SEARCH_SCRIPT = `
     if (items[0]) choose(items[0]);
   });
   var busy = false;
-  btn.addEventListener('click', function () {
-    var file = chosen || (input.files && input.files[0]);
+  if (btn) btn.addEventListener('click', function () {
+    var file = chosen || (input && input.files && input.files[0]);
     if (!file) { msg.textContent = '请先选择图片'; return; }
     if (busy) return;
     busy = true;
@@ -118,11 +118,20 @@ const SEARCH_SCRIPT = `
 })();
 `;
 
-export function searchPage(): string {
+/** The image-search page; a test may ask for one that lacks its upload input or search button. */
+export function searchPage(missing?: 'uploadInput' | 'searchButton'): string {
+  const input =
+    missing === 'uploadInput'
+      ? '<span class="upload-closed">图片上传维护中</span>'
+      : '<input type="file" id="imageFile" name="file" accept="image/*">';
+  const button =
+    missing === 'searchButton'
+      ? ''
+      : '<div class="search-btn" data-tracker="pasteImagePreview">搜索图片</div>';
   const body = `<div class="box">
 <h2>以图搜货</h2>
-<div class="drop" id="dropArea"><label for="imageFile">上传图片</label><input type="file" id="imageFile" name="file" accept="image/*"><div class="tips">拖拽、粘贴或点击上传图片，支持 jpg / png / webp / gif，大小不超过 10MB</div></div>
-<div class="paste-image-preview" id="preview" hidden><img id="previewImg" alt="待搜索图片"><div class="search-btn" data-tracker="pasteImagePreview">搜索图片</div></div>
+<div class="drop" id="dropArea"><label for="imageFile">上传图片</label>${input}<div class="tips">拖拽、粘贴或点击上传图片，支持 jpg / png / webp / gif，大小不超过 10MB</div></div>
+<div class="paste-image-preview" id="preview" hidden><img id="previewImg" alt="待搜索图片">${button}</div>
 <div class="msg" id="msg"></div>
 </div>`;
   return shell('以图搜货', body, SEARCH_SCRIPT);

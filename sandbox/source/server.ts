@@ -66,7 +66,7 @@ export async function createSourceServer(ctx: SandboxContext): Promise<FastifyIn
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });
 
   app.get('/', (_request, reply) => reply.redirect(`${SEARCH_PAGE_PATH}?`, 302));
-  app.get(SEARCH_PAGE_PATH, (_request, reply) => html(reply, 200, searchPage()));
+  app.get(SEARCH_PAGE_PATH, (request, reply) => html(reply, 200, searchPage(request.fault?.missing)));
 
   app.post(UPLOAD_PATH, async (request, reply) => {
     if (!request.isMultipart()) return uploadFailure(reply, 400, '请以表单方式上传图片');

@@ -25,7 +25,7 @@ export function useSandbox(options: Omit<SandboxOptions, 'dataDir' | 'ports'> = 
   });
   afterAll(async () => {
     await sandbox?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   return () => {
     if (!sandbox) throw new Error('the sandbox is not started: call its getter inside a test or hook');

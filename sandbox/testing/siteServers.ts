@@ -69,7 +69,7 @@ export async function startPageServers(seed = 20240601): Promise<PageServers> {
     async close() {
       for (const s of servers) await s.close();
       db.close();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -18,6 +18,7 @@ import { registerGoods } from './goods';
 import { registerHotSales } from './hotsales';
 import { registerLists } from './lists';
 import { registerStorage } from './storage';
+import { registerTaskAdmin } from './taskAdmin';
 import { registerTasks } from './tasks';
 import { installerFor, paced, servedBytes, signedFeed, type FeedKeys } from './updates';
 
@@ -127,6 +128,7 @@ export async function createVendorServer(
   });
 
   registerAdmin(app, options.admin);
+  registerTaskAdmin(app, ctx.db);
 
   const api = new Api(tokens, ctx.log);
   registerAccount(api, deps);

@@ -169,9 +169,7 @@ describe('home dashboard', () => {
     const query = new URLSearchParams((await route(a.page)).split('?')[1]);
     expect(query.get('parentCategoryId')).toBe(String(target.parentId));
     expect(query.get('categoryId')).toBe(String(target.categoryId));
-    await expect
-      .poll(() => a.page.locator('[data-test="categoryId"]').textContent())
-      .toBe(String(target.categoryId));
+    await expect.poll(() => a.page.locator('.task-dialog .ant-modal-title').textContent()).toBe('新增任务');
   });
 });
 

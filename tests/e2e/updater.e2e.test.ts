@@ -42,7 +42,7 @@ beforeAll(async () => {
   }
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(work, 'lean', 'node_modules'), 'dir');
 });
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+afterAll(() => fs.rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 const stray: number[] = [];
 const running: Assistant[] = [];

@@ -32,7 +32,7 @@ export async function startEngine(): Promise<EngineFixture> {
     dir,
     async close() {
       await platform.dispose();
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

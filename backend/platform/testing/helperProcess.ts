@@ -31,7 +31,7 @@ export async function buildHelper(): Promise<string> {
 }
 
 export function removeHelper(file: string): void {
-  fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  fs.rmSync(path.dirname(file), { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 export interface HelperRun {

@@ -67,7 +67,8 @@ beforeAll(() => {
 beforeEach(() => {
   resetEnv();
   for (const key of ['token', 'user', 'expired', 'loginInfo'] as const) operationStore.delete(key);
-  for (const f of fs.readdirSync(shellDir)) fs.rmSync(shellFile(f), { recursive: true, force: true });
+  for (const f of fs.readdirSync(shellDir))
+    fs.rmSync(shellFile(f), { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   recorder.clear();
   steps.length = 0;
   listed = undefined;

@@ -11,7 +11,7 @@ import {
   type InspectionPage,
   type InspectionReply,
   type ProductResultRow,
-  type ShopEntry,
+  type PatrolShopEntry,
   type InspectionStatus,
   type InspectionTask,
   type InspectionTaskForm,
@@ -204,7 +204,7 @@ export class TaskManager {
     return relay(FOLLOW_SELL_PATHS.dataBySku, { taskId: params?.taskId, id: params?.id });
   }
 
-  getShopList(_params?: Partial<TaskListQuery>): Promise<InspectionReply<ShopEntry[]>> {
+  getShopList(_params?: Partial<TaskListQuery>): Promise<InspectionReply<PatrolShopEntry[]>> {
     return relay(FOLLOW_SELL_PATHS.shopList, { pageNo: 1, pageSize: 999999 });
   }
 }

@@ -87,7 +87,7 @@ export function useInspectionRig(): Rig {
     for (const off of offSignals) off();
     setPlatform(undefined);
     await platform?.dispose();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   const vendorBodies = (pathEnd: string) =>

@@ -1,0 +1,277 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
+import { categoryPath } from '../../../sandbox/market/listing';
+import { setTimeScale } from '../../base/timer';
+import type { ChromiumWindow } from '../../platform/window';
+import type { TaskProgressPayload } from './taskRecord';
+
+// One run at a time through the real task manager, the real engine and the sandbox's three sites.
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-collection-run-'));
+process.env.LANTUO_USER_DATA = path.join(root, 'userdata');
+const { TaskManager } = await import('./TaskManager');
+const { createCollectionFactory } = await import('./Collection');
+const { logInDemo, storedTask } = await import('./testing/support');
+const { startTrustingEngine, captureLog } = await import('./testing/runs');
+const { COLLECTION_PATHS } = await import('./paths');
+
+const sandbox = useSandbox();
+const resetEnv = pointEnvAtSandbox(sandbox);
+const log = captureLog();
+let engine: Awaited<ReturnType<typeof startTrustingEngine>>;
+let manager: InstanceType<typeof TaskManager>;
+let lines: TaskProgressPayload[];
+const workbooks = path.join(root, 'excel');
+
+beforeAll(async () => {
+  engine = await startTrustingEngine(sandbox());
+});
+afterAll(async () => {
+  await engine?.close();
+  setTimeScale(1);
+});
+beforeEach(async () => {
+  resetEnv();
+  setTimeScale(0.03);
+  await logInDemo(sandbox());
+  lines = [];
+  manager = new TaskManager({
+    createRun: createCollectionFactory(() => ({ platform: engine.platform, origins: sandbox().origins })),
+    workbookFolder: () => workbooks,
+    memory: { trackBusinessMetrics: () => undefined, forceGC: () => undefined, heapUsed: () => 0 },
+  });
+  manager.taskProgress.add((p) => lines.push(p));
+});
+
+function logOf(id: string): string[] {
+  return lines.filter((l) => l.collectionTask._id === id).map((l) => l.log.taskLog);
+}
+
+function bigCategory(): string {
+  const cat = sandbox().catalogue;
+  const c = [...cat.categories].sort(
+    (a, b) => cat.productsInCategory(b.id).length - cat.productsInCategory(a.id).length,
+  )[0];
+  return sandbox().origins.market + categoryPath(c as never);
+}
+
+async function finished(id: string, limitMs = 60000): Promise<string> {
+  const end = Date.now() + limitMs;
+  while (manager.activeTasks.has(id) || manager.tasks.has(id)) {
+    if (Date.now() > end) throw new Error(`run ${id} did not end: ${logOf(id).slice(-5).join(' | ')}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const last = manager.filePathList.get(id);
+  return String(lines.filter((l) => l.collectionTask._id === id).at(-1)?.collectionTask.taskStatus ?? last);
+}
+
+/** Category paths [level 1, level 2, level 3] of the first n leaf categories, and their product count. */
+function leafPaths(n: number): { paths: number[][]; products: number } {
+  const cat = sandbox().catalogue;
+  const leaves = cat.categories.filter((c) => c.level === 3).slice(0, n);
+  const paths = leaves.map((leaf) => {
+    const mid = cat.categoryById(leaf.parentId as number);
+    return [mid?.parentId as number, mid?.id as number, leaf.id];
+  });
+  return { paths, products: leaves.reduce((sum, l) => sum + cat.productsInCategory(l.id).length, 0) };
+}
+
+function collectionWindow(): ChromiumWindow {
+  const win = engine.platform.getAllWindows().find((w) => w.type === 'collection' && !w.isDestroyed());
+  if (!win) throw new Error('no browsing window');
+  return win as ChromiumWindow;
+}
+
+async function crashBrowsingWindow(): Promise<void> {
+  const page = collectionWindow().enginePage();
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.crash').catch(() => undefined);
+}
+
+function lineSeen(id: string, text: string): Promise<void> {
+  if (logOf(id).includes(text)) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const off = manager.taskProgress.add((p) => {
+      if (p.collectionTask._id === id && p.log.taskLog === text) {
+        off();
+        resolve();
+      }
+    });
+  });
+}
+
+async function start(fields: Record<string, unknown>): Promise<string> {
+  const record = await storedTask({ aiSelectType: 1, upMode: 2, ...fields });
+  return manager.createAndStart(record);
+}
+
+const saves = () =>
+  sandbox()
+    .requests({ service: 'vendor' })
+    .filter((r) => r.path === COLLECTION_PATHS.saveResults);
+
+describe('collection run', () => {
+  it('a listing run with target 3 saves exactly 3 sourced, priced products and writes them to its workbook', async () => {
+    const id = await start({ targetUrl: bigCategory(), targetCount: 3 });
+    expect(await finished(id)).toBe('completed');
+    const result = manager.filePathList.get(id);
+    expect(result?.progress.totalCount).toBe(3);
+    const saved = result?.upGoodsList ?? [];
+    expect(saved.length).toBeGreaterThanOrEqual(3);
+    for (const p of saved) {
+      expect(p['1688link']).toMatch(new RegExp(`^${sandbox().origins.sourceDetail}/offer/`));
+      expect(Number(p.sourcePrice)).toBeGreaterThan(0);
+      expect(p.resMoney).toBeDefined();
+      expect(typeof p.chineseName).toBe('string');
+    }
+    expect(logOf(id)).toContain('任务完成');
+    expect(result?.filePath && fs.existsSync(result.filePath)).toBe(true);
+    expect(engine.openWindows()).toBe(0);
+  });
+
+  it.each([
+    // three leaves hold 99 to 102 products: pages 1 to 4, as for 95
+    ['three categories', 3, {}, 4],
+    ['categories with no product left', 1, { soldCountMin: 1e12 }, 1],
+  ])(
+    'a category run over %s ends "completed" after the right number of hot-sales pages',
+    async (_name, leaves, cond, pages) => {
+      const { paths, products } = leafPaths(leaves);
+      // no candidate survives the price check: the run reads pages without searching 1688
+      const id = await start({
+        isUseCategorySelect: 0,
+        targetUrl: '',
+        categoryIds: paths,
+        salePriceMin: 1e9,
+        ...cond,
+      });
+      expect(await finished(id, 90000)).toBe('completed');
+      const asked = sandbox()
+        .requests({ service: 'vendor' })
+        .filter((r) => r.path === COLLECTION_PATHS.hotSales);
+      expect(asked).toHaveLength(pages);
+      expect(logOf(id)).toContain('任务完成');
+      // every candidate's page state came through the window, past the first-visit check
+      const reads = sandbox()
+        .requests({ service: 'market' })
+        .filter((r) => r.path.includes('lastik-dlya-obuvi'));
+      expect(reads.length).toBe(pages === 1 ? 0 : products);
+    },
+  );
+
+  it('a run whose page process dies before anything is accepted ends "failed" with the failure text', async () => {
+    const id = await start({ targetUrl: bigCategory(), targetCount: 50 });
+    await new Promise<void>((resolve) => {
+      const off = manager.taskProgress.add((p) => {
+        if (p.collectionTask._id === id && p.log.taskLog === '页面解析成功，开始获取商品列表') {
+          off();
+          resolve();
+        }
+      });
+    });
+    const win = engine.platform.getAllWindows().find((w) => w.type === 'collection') as ChromiumWindow;
+    await win
+      .enginePage()
+      .context()
+      .newCDPSession(win.enginePage())
+      .then((s) => s.send('Page.crash').catch(() => undefined));
+    expect(await finished(id)).toBe('failed');
+    const interrupted = logOf(id).find((t) => t.startsWith('采集中断：'));
+    expect(interrupted).toBeDefined();
+    expect(logOf(id)).not.toContain('任务成功');
+    expect(saves()).toHaveLength(0);
+  });
+
+  it('cancel frees the slot within a second and leaves no window', async () => {
+    const id = await start({ targetUrl: bigCategory(), targetCount: 50 });
+    const end = Date.now() + 20000;
+    while (
+      engine.platform.getAllWindows().filter((w) => w.type === 'source-search' && !w.isDestroyed()).length ===
+      0
+    ) {
+      if (Date.now() > end) throw new Error('no search window');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const cancelledAt = Date.now();
+    await manager.cancelTask(id);
+    while (manager.activeTasks.has(id)) await new Promise((r) => setTimeout(r, 10));
+    expect(Date.now() - cancelledAt).toBeLessThan(1000);
+    await finished(id);
+    expect(manager.filePathList.get(id)).toBeDefined();
+    expect(logOf(id)).toContain('任务已取消');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(engine.openWindows()).toBe(0);
+    expect(log.texts().some((t) => t.includes('任务结束，最终状态：cancelled'))).toBe(true);
+  });
+
+  it('a run that broke off after accepting products ends "completed" with the failure text and keeps them', async () => {
+    const id = await start({ targetUrl: bigCategory(), targetCount: 50 });
+    const end = Date.now() + 30000;
+    while (saves().length === 0) {
+      if (Date.now() > end) throw new Error('nothing saved');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await crashBrowsingWindow();
+    expect(await finished(id)).toBe('completed');
+    expect(logOf(id).some((t) => t.startsWith('采集中断：'))).toBe(true);
+    expect(logOf(id)).not.toContain('任务成功');
+    expect(manager.filePathList.get(id)?.upGoodsList.length).toBeGreaterThan(0);
+  });
+
+  it('reads page data whose widget keys were renumbered, and says so once', async () => {
+    sandbox().setFault('market', '/api/entrypoint-api.bx/page/json/v2', { renumberWidgets: true });
+    const id = await start({ targetUrl: bigCategory(), targetCount: 1 });
+    expect(await finished(id)).toBe('completed');
+    const [product] = manager.filePathList.get(id)?.upGoodsList ?? [];
+    const known = sandbox().catalogue.productById(Number(product?.id));
+    // the seller list was read: a product with other sellers has a count
+    if (known && known.otherSellers.length > 0) expect(product?.sellerNumber).toBe(known.otherSellers.length);
+    expect(log.texts().filter((t) => t.includes('组件键已变化'))).toHaveLength(1);
+  });
+
+  it('a browsing window closed from outside fails the run with "窗口异常关闭"', async () => {
+    const id = await start({ targetUrl: bigCategory(), targetCount: 50 });
+    await lineSeen(id, '页面解析成功，开始获取商品列表');
+    await collectionWindow().destroy();
+    expect(await finished(id)).toBe('failed');
+    expect(logOf(id)).toContain('窗口异常关闭');
+    expect(logOf(id)).not.toContain('任务失败');
+  });
+
+  it('a page that never becomes ready fails the run with "采集失败：页面加载超时"', async () => {
+    sandbox().setFault('market', '/highlight/novinki/', { neverReady: true });
+    const id = await start({ targetUrl: `${sandbox().origins.market}/highlight/novinki/`, targetCount: 5 });
+    expect(await finished(id)).toBe('failed');
+    expect(logOf(id)).toContain('采集失败：页面加载超时');
+    expect(engine.openWindows()).toBe(0);
+  });
+
+  it('shop expansion takes ceil(n / 20) sellers per product at most and visits at most n shops', async () => {
+    setTimeScale(0.01);
+    // nothing passes the price check: the run only reads pages and visits shops
+    const leaf = sandbox().catalogue.categories.find((c) => c.level === 3);
+    const id = await start({
+      // a small category: its own listing ends soon, the shops are the test
+      targetUrl: sandbox().origins.market + categoryPath(leaf as never),
+      salePriceMin: 1e9,
+      expendType: true,
+      expendShopCount: 3,
+    });
+    expect(await finished(id, 120000)).toBe('completed');
+    const visits = logOf(id).filter((t) => t === '拓店模式开启中，请稍等！').length;
+    const sellerPages = sandbox()
+      .requests({ service: 'market' })
+      .filter((r) => r.path.startsWith('/seller/')).length;
+    const grid = sandbox()
+      .requests({ service: 'market' })
+      .filter((r) => r.path.includes('otherOffersFromSellers')).length;
+    expect(visits).toBeGreaterThan(0);
+    expect(visits).toBeLessThanOrEqual(3);
+    expect(sellerPages).toBe(visits);
+    // ceil(3 / 20) = 1 seller for each recommended product read in the second pass
+    expect(visits).toBeLessThanOrEqual(grid);
+  }, 60000);
+});

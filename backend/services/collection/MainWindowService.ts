@@ -1,0 +1,284 @@
+// The browsing window of one collection run on the marketplace: it opens the page, gives its
+// markup, scrolls it like a person would, moves to other addresses and fetches the site's JSON
+// page data from inside the page, so every request carries the page's own cookies.
+
+import { after, scaled, wait } from '../../base/timer';
+import type { Unsubscribe } from '../../base/signal';
+import { logger } from '../../log';
+import type { AppWindow, Platform } from '../../platform/types';
+import { PAGE_DATA_PATH, type PageDataReply } from './ParseService';
+
+export const WINDOW_WIDTH = 1200;
+export const WINDOW_HEIGHT = 800;
+export const DOM_READY_LIMIT_MS = 100000;
+export const AFTER_DOM_READY_MS = 3000;
+export const AFTER_INTERSTITIAL_MS = 2000;
+export const SCROLL_MS = 3000;
+export const CHANGE_URL_LIMIT_MS = 60000;
+/** After the interstitial's button, how long a started navigation may take to finish. */
+const INTERSTITIAL_NAVIGATION_LIMIT_MS = 10000;
+
+/** Every product id answers on the same product path: the site reads only the trailing number. */
+const PRODUCT_STATE_PATH = '%2Fproduct%2Flastik-dlya-obuvi-sredstvo-dlya-suhoy-chistki-obuvi-';
+
+export type InterstitialResult = { ok: true } | { ok: false; reason?: string; error?: string };
+
+// Page scripts are texts: they run in the page, never in the backend.
+const INTERSTITIAL_SCRIPT = `() => {
+  try {
+    const p = document.querySelector('body > div.con p.h');
+    if (!p) return { ok: false, reason: 'p not found' };
+    const button = document.querySelector('.rb');
+    if (!button) return { ok: false, reason: 'btn not found' };
+    button.click();
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, error: String((e && e.message) || e) };
+  }
+}`;
+
+const MARKUP_SCRIPT = `() => document.documentElement ? document.documentElement.outerHTML : ''`;
+
+const SCROLL_SCRIPT = `(duration) => new Promise((resolve, reject) => {
+  try {
+    const root = document.documentElement;
+    const start = window.scrollY || root.scrollTop || 0;
+    const view = window.innerHeight;
+    const full = root.scrollHeight;
+    const target = Math.min(start + Math.floor(view * 0.8), full - view);
+    if (start >= full - view - 10) return resolve(false);
+    const began = performance.now();
+    const step = (now) => {
+      try {
+        const p = duration > 0 ? Math.min((now - began) / duration, 1) : 1;
+        const e = p < 0.5 ? 2 * p * p : 1 - Math.pow(2 - 2 * p, 2) / 2;
+        window.scrollTo(0, start + (target - start) * e);
+        if (p >= 1) resolve(true);
+        else requestAnimationFrame(step);
+      } catch (err) {
+        reject(err);
+      }
+    };
+    requestAnimationFrame(step);
+  } catch (err) {
+    reject(err);
+  }
+})`;
+
+const FETCH_JSON_SCRIPT = `async (url) => {
+  try {
+    const reply = await fetch(url, { credentials: 'include' });
+    const body = await reply.json();
+    return { success: true, data: body };
+  } catch (e) {
+    return false;
+  }
+}`;
+
+export class MainWindowService {
+  private window: AppWindow | undefined;
+  isCheck = false;
+  private checking: Promise<void> | undefined;
+  private closeHandle: (() => void) | undefined;
+  private loading = 0;
+  private loadsStarted = 0;
+  private readonly offs: Unsubscribe[] = [];
+  /** Fails a creation still waiting for DOM-ready when the service is destroyed meanwhile. */
+  private abandonCreation: (() => void) | undefined;
+
+  constructor(
+    private readonly platform: Pick<Platform, 'createWindow'>,
+    /** the marketplace's web origin */
+    private readonly marketOrigin: string,
+    closeHandle: () => void,
+  ) {
+    this.closeHandle = closeHandle;
+  }
+
+  /** True when the window went away without destroy(): closed by the user or the system. */
+  closedFromOutside(): boolean {
+    return this.window !== undefined && this.window.isDestroyed();
+  }
+
+  private live(): AppWindow | undefined {
+    const win = this.window;
+    return win && !win.isDestroyed() ? win : undefined;
+  }
+
+  /** The window, 3000 ms after its first DOM-ready; fails with "页面加载超时" after 100 s without. */
+  async createCollectionWindow(url: string): Promise<AppWindow> {
+    const win = await this.platform.createWindow({
+      width: WINDOW_WIDTH,
+      height: WINDOW_HEIGHT,
+      show: true,
+      type: 'collection',
+    });
+    this.window = win;
+    this.offs.push(
+      win.onClosed(() => {
+        const handle = this.closeHandle;
+        this.closeHandle = undefined;
+        handle?.();
+      }),
+      win.onLoadStarted(() => {
+        this.loading++;
+        this.loadsStarted++;
+      }),
+      win.onLoadFinished(() => {
+        this.loading = 0;
+      }),
+      win.onLoadFailed(() => {
+        this.loading = 0;
+      }),
+    );
+    return new Promise<AppWindow>((resolve, reject) => {
+      let settled = false;
+      const settle = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        fn();
+      };
+      const cancelTimer = after(DOM_READY_LIMIT_MS, () => {
+        settle(() => reject(new Error('页面加载超时')));
+        if (this.window === win) void this.destroy();
+      });
+      const offReady = win.onDomReady(() => {
+        offReady();
+        logger.info('页面 DOM 已准备就绪');
+        cancelTimer();
+        void wait(AFTER_DOM_READY_MS).then(() => {
+          if (this.window !== win || win.isDestroyed()) settle(() => reject(new Error('窗口不存在或已销毁')));
+          else settle(() => resolve(win));
+        });
+      });
+      this.offs.push(offReady, cancelTimer);
+      this.abandonCreation = () => settle(() => reject(new Error('窗口不存在或已销毁')));
+      // a failed load still shows a document (the engine's error page); DOM-ready decides
+      win.loadURL(url).catch(() => undefined);
+    });
+  }
+
+  getDomain(): string {
+    const win = this.live();
+    if (!win) return '';
+    try {
+      return new URL(win.url()).origin;
+    } catch {
+      return '';
+    }
+  }
+
+  /**
+   * The interstitial check, once per service, before its first read of any kind: a category run
+   * only fetches page data, and a fresh profile's first page is the interstitial, whose missing
+   * cookie makes every page-data request fail.
+   */
+  private ensureChecked(win: AppWindow): Promise<void> {
+    if (this.isCheck) return this.checking ?? Promise.resolve();
+    this.isCheck = true;
+    this.checking = this.passInterstitial(win);
+    return this.checking;
+  }
+
+  private async passInterstitial(win: AppWindow): Promise<void> {
+    let result: InterstitialResult;
+    const loadsBefore = this.loadsStarted;
+    try {
+      result = await win.evaluate<InterstitialResult>(INTERSTITIAL_SCRIPT);
+    } catch (err) {
+      result = { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    logger.info('点击结果:', result);
+    if (!result.ok) return;
+    await wait(AFTER_INTERSTITIAL_MS);
+    // the button submits a form: the page it leads to must have loaded before it is read (on a
+    // slow machine the navigation may not even have started when the pause is over)
+    const end = Date.now() + scaled(INTERSTITIAL_NAVIGATION_LIMIT_MS);
+    const settled = () => this.loadsStarted > loadsBefore && this.loading === 0;
+    while (!settled() && !win.isDestroyed() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  }
+
+  async getHTML(): Promise<{ html: string | undefined; domain: string }> {
+    const win = this.live();
+    if (!win) return { html: undefined, domain: '' };
+    await this.ensureChecked(win);
+    if (win.isDestroyed()) return { html: undefined, domain: '' };
+    const html = await win.evaluate<string>(MARKUP_SCRIPT);
+    return { html, domain: this.getDomain() };
+  }
+
+  /** True when the page moved, false at its bottom or without a window; fails with the script. */
+  async scrollPage(): Promise<boolean> {
+    const win = this.live();
+    if (!win) return false;
+    const moved = await win.evaluate<unknown>(SCROLL_SCRIPT, scaled(SCROLL_MS));
+    return moved === true;
+  }
+
+  async getSellingData(requestUrl: string): Promise<PageDataReply | false | undefined> {
+    const win = this.live();
+    if (!win) return undefined;
+    try {
+      await this.ensureChecked(win);
+      if (win.isDestroyed()) return undefined;
+      return await win.evaluate<PageDataReply | false>(FETCH_JSON_SCRIPT, requestUrl);
+    } catch {
+      return false;
+    }
+  }
+
+  async getDataByApi(id: string | number): Promise<PageDataReply | undefined> {
+    if (!this.live()) return undefined;
+    const address = `${this.marketOrigin}${PAGE_DATA_PATH}?url=${PRODUCT_STATE_PATH}${encodeURIComponent(String(id))}`;
+    const reply = await this.getSellingData(address);
+    return reply && reply.success ? reply : { success: false, data: {} };
+  }
+
+  /** The address's page, once it has loaded; paths open on the marketplace's web origin. */
+  async changeUrl(url: string, waitForLoad = true): Promise<boolean> {
+    const address = /^https:\/\//i.test(url)
+      ? url
+      : `${this.marketOrigin}${url.startsWith('/') ? '' : '/'}${url}`;
+    const win = this.live();
+    if (!win) throw new Error('窗口不存在或已销毁');
+    if (!waitForLoad) {
+      win.loadURL(address).catch(() => undefined);
+      return true;
+    }
+    return new Promise<boolean>((resolve, reject) => {
+      let settled = false;
+      const cancel = after(CHANGE_URL_LIMIT_MS, () => {
+        if (settled) return;
+        settled = true;
+        reject(new Error('URL 切换超时'));
+      });
+      win.loadURL(address).then(
+        () => {
+          if (settled) return;
+          settled = true;
+          cancel();
+          resolve(true);
+        },
+        (err: unknown) => {
+          if (settled) return;
+          settled = true;
+          cancel();
+          const e = err as { code?: unknown; description?: unknown; message?: unknown };
+          const description = typeof e.description === 'string' ? e.description : String(e.message ?? err);
+          reject(new Error(`加载失败: ${description} (${String(e.code ?? '')})`));
+        },
+      );
+    });
+  }
+
+  /** Detaches the close callback first: a close made here never counts as a close from outside. */
+  async destroy(): Promise<void> {
+    this.closeHandle = undefined;
+    for (const off of this.offs.splice(0)) off();
+    this.abandonCreation?.();
+    this.abandonCreation = undefined;
+    const win = this.window;
+    this.window = undefined;
+    if (win && !win.isDestroyed()) await win.destroy();
+  }
+}

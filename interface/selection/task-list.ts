@@ -1,0 +1,199 @@
+import dayjs from 'dayjs';
+import { saveConditions, type CategoryNode, type ListingMode, type TaskForm } from './task-form';
+
+// The selection page's decisions: how a task row reads, which row actions it offers, the guards
+// of the batch actions and repeated clicks, and how a task or an address opens the dialog.
+
+export interface TaskRow {
+  _id: string;
+  taskName?: string;
+  taskStatus?: string;
+  createTime?: unknown;
+  lastRunningTime?: unknown;
+  progress?: { current?: number; total?: number; totalCount?: number };
+  isUseAutoUpGoods?: boolean;
+  autoResult?: string;
+  tableFilePath?: string;
+  [field: string]: unknown;
+}
+
+export interface StatusInfo {
+  value: string;
+  label: string;
+  /** Tag colour; undefined: a plain tag. */
+  color?: 'warning' | 'processing' | 'success' | 'error';
+}
+
+export const STATUSES: readonly StatusInfo[] = [
+  { value: 'noExecuted', label: '未执行' },
+  { value: 'pending', label: '待执行', color: 'warning' },
+  { value: 'running', label: '执行中', color: 'processing' },
+  { value: 'completed', label: '已完成', color: 'success' },
+  { value: 'failed', label: '失败', color: 'error' },
+  { value: 'cancelled', label: '取消', color: 'warning' },
+];
+
+export function statusInfo(status: unknown): StatusInfo {
+  return STATUSES.find((s) => s.value === status) ?? STATUSES[0];
+}
+
+export const TASK_COLUMNS = [
+  { title: '任务名称', key: 'taskName', width: '28%' },
+  { title: '任务状态', key: 'taskStatus' },
+  { title: '进度详情', key: 'progress' },
+  { title: '操作', key: 'actions' },
+] as const;
+
+export function formatTime(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '-';
+  const time = dayjs(value as string | number | Date);
+  return time.isValid() ? time.format('YYYY-MM-DD HH:mm:ss') : '-';
+}
+
+export interface Badge {
+  text: string;
+  tooltip: string;
+  color: string;
+}
+
+/** The corner badge of a task that lists its goods automatically; undefined without one. */
+export function badgeOf(task: TaskRow): Badge | undefined {
+  if (!task.isUseAutoUpGoods) return undefined;
+  const result = task.autoResult;
+  if (result === undefined || result === null) {
+    return { text: '上架', tooltip: '任务完成后将会自动上架商品', color: '#1a7aff' };
+  }
+  if (result === 'success') {
+    return { text: '已上架', tooltip: '自动上架成功，可前往【澜拓erp-上架记录查看】', color: '#6bb64b' };
+  }
+  return { text: '失败', tooltip: `自动上架失败：${result}`, color: '#ff7875' };
+}
+
+const figure = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+export function progressLines(task: TaskRow): { current: number; total: number; totalCount: number } {
+  const p = task.progress ?? {};
+  return { current: figure(p.current), total: figure(p.total), totalCount: figure(p.totalCount) };
+}
+
+const busy = (status: unknown): boolean => status === 'running' || status === 'pending';
+
+export interface RowActions {
+  start: boolean;
+  stop: boolean;
+  editEnabled: boolean;
+  /** The "上架" button: shown, and whether it can be pressed. */
+  listShown: boolean;
+  listEnabled: boolean;
+}
+
+export function rowActions(task: TaskRow): RowActions {
+  const status = task.taskStatus;
+  return {
+    start: !busy(status),
+    stop: busy(status),
+    editEnabled: status !== 'running',
+    listShown: !!task.isUseAutoUpGoods,
+    listEnabled:
+      !!task.isUseAutoUpGoods &&
+      task.autoResult !== 'success' &&
+      !!task.tableFilePath &&
+      status !== 'noExecuted' &&
+      !busy(status),
+  };
+}
+
+/** Why a batch start may not begin; undefined when it may. */
+export function batchStartProblem(
+  inProgress: boolean,
+  selection: readonly string[],
+  rows: readonly TaskRow[],
+) {
+  if (inProgress) return '批量执行任务中，请勿频繁点击';
+  if (selection.length === 0 || rows.length === 0) return '请选择要开始的任务！';
+  if (rows.some((r) => selection.includes(r._id) && busy(r.taskStatus))) {
+    return '当前选中的任务中存在执行的任务，请稍后重试';
+  }
+  return undefined;
+}
+
+export function batchDeleteProblem(selection: readonly string[], rows: readonly TaskRow[]) {
+  if (selection.length === 0 || rows.length === 0) return '请选择要删除的任务！';
+  if (rows.some((r) => selection.includes(r._id) && busy(r.taskStatus))) {
+    return '请将执行、待执行的任务终止后，在删除！';
+  }
+  return undefined;
+}
+
+/**
+ * Refuses a repeat within `windowMs` of the last accepted press. With a key, only a press for the
+ * same key is refused, and each accepted press (whatever its key) restarts the window.
+ */
+export class RepeatGuard {
+  private last: { at: number; key: unknown } | undefined;
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  accept(key?: unknown): boolean {
+    const at = this.now();
+    if (this.last && at - this.last.at < this.windowMs && this.last.key === key) return false;
+    this.last = { at, key };
+    return true;
+  }
+}
+
+/** The category paths preset by an address: [parent], [parent, category] and its children. */
+export function presetCategoryPaths(
+  list: readonly CategoryNode[],
+  parentId: number,
+  categoryId: number,
+): number[][] {
+  const paths = [[parentId], [parentId, categoryId]];
+  const parent = list.find((c) => c.category_id === parentId);
+  const category = parent?.children?.find((c) => c.category_id === categoryId);
+  for (const child of category?.children ?? []) paths.push([parentId, categoryId, child.category_id]);
+  return paths;
+}
+
+/** Reads a number from an address query value; NaN when there is none. */
+export function queryNumber(value: unknown): number {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (text === undefined || text === null || text === '') return Number.NaN;
+  return Number(text);
+}
+
+const presetNumber = (n: number) => Number.isFinite(n) && n !== 0;
+
+/** Whether the address asks for a new task, and with which categories preset. */
+export function addressDialog(
+  query: Record<string, unknown>,
+  list: readonly CategoryNode[],
+): { open: boolean; categoryIds?: number[][] } {
+  const parentId = queryNumber(query.parentCategoryId);
+  const categoryId = queryNumber(query.categoryId);
+  if (!presetNumber(categoryId)) return { open: false };
+  if (!presetNumber(parentId)) return { open: true };
+  return { open: true, categoryIds: presetCategoryPaths(list, parentId, categoryId) };
+}
+
+/** The dialog's form, mode and remembered conditions for editing a listed task. */
+export function editForm(task: TaskRow, saved: TaskForm): { form: TaskForm; mode: ListingMode } {
+  let mode: ListingMode = '单店铺';
+  if (task.isUseAutoUpGoods) mode = task.upDataConfigId ? '上架配置' : '单店铺';
+  const form: TaskForm = { ...task };
+  if (form.upMode === undefined || form.upMode === null || form.upMode === 0) form.upMode = 1;
+  if (form.isUseCategorySelect === undefined || form.isUseCategorySelect === null)
+    form.isUseCategorySelect = 1;
+  if (form.aiSelectType === 1) saveConditions(form, saved);
+  return { form, mode };
+}
+
+/** The record sent by "复制": a deep copy without the last run time. */
+export function copyRecord(task: TaskRow): TaskForm {
+  const copy = JSON.parse(JSON.stringify(task)) as TaskForm;
+  delete copy.lastRunningTime;
+  return copy;
+}
