@@ -156,7 +156,16 @@ export class AppHost {
           if (win.isMinimized()) await win.restore();
           await win.focus();
         })().catch((err) => logger.warn('恢复主窗口失败', err));
+      } else if (this.ready && !IS_EXITING) {
+        // macOS keeps running with every window closed: the next launch brings one back
+        logger.info('没有打开的窗口，重新创建主窗口');
+        void createWindow().catch((err) => logger.error('创建主窗口失败:', err));
       }
+    });
+
+    p.onEngineClosed(() => {
+      logger.warn('浏览器引擎已整体退出，退出应用');
+      p.quit();
     });
 
     p.onReady(() => void this.onReady());

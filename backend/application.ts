@@ -20,11 +20,18 @@ export function headlessNotice(
   };
 }
 
+/** The signals that ask us to end: Ctrl+Break (SIGBREAK) exists on Windows only. */
+export function quitSignals(platform: NodeJS.Platform = process.platform): NodeJS.Signals[] {
+  const signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
+  if (platform === 'win32') signals.push('SIGBREAK');
+  return signals;
+}
+
 /** Everything after the lock: the host, its handlers, the ready step. */
 export async function startApplication(platform: Platform): Promise<void> {
   // The system asking us to end is a quit request like any other; a second ask ends at once.
   let terminationAsked = false;
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+  for (const signal of quitSignals()) {
     process.on(signal, () => {
       if (terminationAsked) platform.exit(1);
       terminationAsked = true;

@@ -136,6 +136,7 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
   private readonly allClosed = new Signal();
   private readonly activate = new Signal();
   private readonly pageGoneSignal = new Signal<[AppWindow, PageGoneDetails]>();
+  private readonly engineGoneSignal = new Signal();
   private readonly beforeQuit = new Signal<[{ preventDefault(): void }]>();
   private readonly noticeSignal = new Signal<[string, NoticeLevel]>();
   private readonly pendingNotices: [string, NoticeLevel][] = [];
@@ -319,6 +320,11 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
     // the user closed the whole engine: every window is gone with it
     for (const w of [...this.windows]) w.reportClosedByEngine();
     this.checkAllClosed();
+    this.engineGoneSignal.emit();
+  }
+
+  onEngineClosed(cb: () => void): Unsubscribe {
+    return this.engineGoneSignal.add(cb);
   }
 
   // ---- windows --------------------------------------------------------------------------------
