@@ -7,6 +7,7 @@ import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-c
 import { after } from '../base/timer';
 import { chromiumInstallHint, engineArgs, findChromium, hasDisplay } from './chromium';
 import { InstanceLock } from './instanceLock';
+import { knownFolder } from './knownFolders';
 import { ProcessSurvey } from './metrics';
 import { relaunchPlan, spawnRelaunch } from './relaunch';
 import { createShellProvider } from './shell';
@@ -101,6 +102,12 @@ function defaultDownloads(userDataPath: string): string {
   return fs.existsSync(home) ? home : path.join(userDataPath, 'downloads');
 }
 
+/** The system's Downloads folder (moved or redirected on Windows), when it exists. */
+async function systemDownloads(userDataPath: string): Promise<string> {
+  const known = await knownFolder('downloads');
+  return fs.existsSync(known) ? known : defaultDownloads(userDataPath);
+}
+
 function neverSettles<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
 }
@@ -124,6 +131,7 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
   private shellProvider: ShellProvider;
   private readonly survey = new ProcessSurvey();
   private resolvedEnginePath: string | undefined;
+  private downloads: string | undefined;
 
   private readonly windows: ChromiumWindow[] = [];
   private pendingCreations = 0;
@@ -404,6 +412,7 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
       } else {
         target = await this.openTarget(engine, options, show);
       }
+      this.downloads ??= this.options.downloadsPath ?? (await systemDownloads(this.options.userDataPath));
       const host = this.hostFor(engine);
       const win = await ChromiumWindow.setUp(host, target, options, { reused });
       if (this.exiting) {
@@ -423,7 +432,7 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
     return {
       context: engine.context,
       browserSession: engine.browserSession,
-      downloadsPath: this.options.downloadsPath ?? defaultDownloads(this.options.userDataPath),
+      downloadsPath: this.downloads ?? defaultDownloads(this.options.userDataPath),
       beforePageClose: (win) => this.keepEngineAlive(engine, win),
       windowClosed: (win) => this.onWindowClosed(win),
       pageGone: (win, details) => this.pageGoneSignal.emit(win, details),

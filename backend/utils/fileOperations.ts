@@ -1,8 +1,8 @@
 import dayjs from 'dayjs';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { logger } from '../log';
+import { knownFolder } from '../platform/knownFolders';
 import { getShell } from '../platform/runtime';
 
 // File and folder helpers of the quit cleanup and the workbook download. They report their own
@@ -13,10 +13,6 @@ export function proposedCopyName(file: string, now: Date = new Date()): string {
   const ext = path.extname(file);
   const stem = path.basename(file, ext).split('_')[0];
   return `${stem}_${dayjs(now).format('YYYYMMDDHHmmss')}${ext}`;
-}
-
-function desktopFolder(): string {
-  return path.join(os.homedir(), 'Desktop');
 }
 
 async function copyTree(source: string, destination: string): Promise<void> {
@@ -59,7 +55,7 @@ export const fileOperations = {
   async copyFile(source: string): Promise<void> {
     const chosen = await getShell().showSaveDialog({
       title: '保存文件',
-      defaultPath: path.join(desktopFolder(), proposedCopyName(source)),
+      defaultPath: path.join(await knownFolder('desktop'), proposedCopyName(source)),
       filters: [{ name: 'Excel 文件', extensions: ['xlsx'] }],
     });
     if (!chosen) return;
