@@ -1,5 +1,6 @@
 import { AppHost } from './AppHost';
 import { logger } from './log';
+import { preloadStoreKey } from './store';
 import { openTestBrowsingWindow, scheduleTestFault } from './testHooks';
 import type { Platform } from './platform/types';
 
@@ -44,6 +45,8 @@ export async function startApplication(platform: Platform): Promise<void> {
     platform.exit(0);
     return;
   }
+  // macOS may ask the user before it gives the key: that wait must not hold up the event loop
+  if (process.platform === 'darwin') void preloadStoreKey().catch(() => undefined);
   const notice = headlessNotice(platform);
   if (notice) {
     logger.info(notice.log);
