@@ -74,6 +74,7 @@ describe('proposedCopyName', () => {
     ['/x/my_task_name_66a1.xlsx', 'my_20240105090807.xlsx'],
     ['/x/plain.xlsx', 'plain_20240105090807.xlsx'],
     ['/x/noext', 'noext_20240105090807'],
+    ['/x/夏季:爆款?_66a1.xlsx', '夏季_爆款__20240105090807.xlsx'],
   ])('%s → %s', (file, expected) => {
     expect(proposedCopyName(file, at)).toBe(expected);
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { logger } from '../log';
 import { knownFolder } from '../platform/knownFolders';
 import { getShell } from '../platform/runtime';
+import { safeFileName } from './fileNames';
 
 // File and folder helpers of the quit cleanup and the workbook download. They report their own
 // failures on the console; only copyFile with a missing source fails its caller.
@@ -12,7 +13,7 @@ import { getShell } from '../platform/runtime';
 export function proposedCopyName(file: string, now: Date = new Date()): string {
   const ext = path.extname(file);
   const stem = path.basename(file, ext).split('_')[0];
-  return `${stem}_${dayjs(now).format('YYYYMMDDHHmmss')}${ext}`;
+  return safeFileName(`${stem}_${dayjs(now).format('YYYYMMDDHHmmss')}${ext}`);
 }
 
 async function copyTree(source: string, destination: string): Promise<void> {
