@@ -132,6 +132,7 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
   private readonly survey = new ProcessSurvey();
   private resolvedEnginePath: string | undefined;
   private downloads: string | undefined;
+  private downloadsLookup: Promise<string> | undefined;
 
   private readonly windows: ChromiumWindow[] = [];
   private pendingCreations = 0;
@@ -165,6 +166,8 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
     this.lock = new InstanceLock(options.userDataPath);
     this.lock.onSecondInstance((argv) => this.secondInstance.emit(argv));
     this.shellProvider = createShellProvider();
+    // looked up while the engine boots (PowerShell on Windows takes a few tenths of a second)
+    this.downloadsLookup = options.downloadsPath ? undefined : systemDownloads(options.userDataPath);
   }
 
   get enginePath(): string | undefined {
@@ -412,7 +415,7 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
       } else {
         target = await this.openTarget(engine, options, show);
       }
-      this.downloads ??= this.options.downloadsPath ?? (await systemDownloads(this.options.userDataPath));
+      this.downloads ??= this.options.downloadsPath ?? (await this.downloadsLookup);
       const host = this.hostFor(engine);
       const win = await ChromiumWindow.setUp(host, target, options, { reused });
       if (this.exiting) {
