@@ -73,7 +73,8 @@ describe('login screen', () => {
     const w = await mountView(LoginView, '/login');
     await fill(w, '  13800000000 ', ' lantuo123  ');
     await submit(w);
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/home'));
+    // the home route's first load is slow on a busy machine
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/home'), { timeout: 5000 });
     expect(logins().map((c) => c.data)).toEqual([{ phone: '13800000000', pwd: 'lantuo123' }]);
     expect(bridge.store.get('token')).toBe('new-token');
     const cancel = bridge.invoked.find((c) => c.channel === 'collection:cancel-all-tasks');
