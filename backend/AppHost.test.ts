@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { isFatalError, relaunchArgs, restartCountOf } from './AppHost';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { isFatalError, markRunOpen, relaunchArgs, restartCountOf } from './AppHost';
+import { attachLogSink, type LogEntry } from './log/logger';
+import { setAtomicFileSystem } from './store/atomicFile';
+import { openStore } from './store/OperationStore';
 
 describe('restart count', () => {
   it.each([
@@ -47,5 +53,38 @@ describe('fatal patterns', () => {
     expect(isFatalError('out of memory')).toBe(true);
     expect(isFatalError(undefined)).toBe(false);
     expect(isFatalError(null)).toBe(false);
+  });
+});
+
+describe('the start-up flag write', () => {
+  afterEach(() => setAtomicFileSystem(undefined));
+
+  it.each([
+    ['a store that takes it', 0, true],
+    ['a store held open past every retry', Infinity, false],
+  ])('with %s lets the start go on to the main window', (_case, refusals, written) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-flag-'));
+    const logged: LogEntry[] = [];
+    attachLogSink({ write: (e) => logged.push(e) });
+    try {
+      const store = openStore(dir, { keychain: false });
+      store.set('is-execute-close', true);
+      let n = 0;
+      setAtomicFileSystem({
+        renameSync: (from, to) => {
+          if (++n <= refusals)
+            throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+          fs.renameSync(from, to);
+        },
+        sleepSync: () => undefined,
+      });
+      expect(markRunOpen(store)).toBe(written);
+      expect(store.get('is-execute-close')).toBe(!written);
+      const errors = logged.filter((e) => e.level === 'error').map((e) => e.text);
+      if (written) expect(errors).toEqual([]);
+      else expect(errors.join('\n')).toMatch(/写入退出标记失败，继续创建主窗口.*EPERM/s);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,7 +5,7 @@ import type { PageGoneDetails, Platform } from './platform/types';
 import { CloseProcessService } from './services/CloseProcessService';
 import { memoryMonitor } from './services/memoryMonitor';
 import { StartProcessService } from './services/StartProcessService';
-import { operationStore } from './store';
+import { operationStore, type OperationStoreApi } from './store';
 import { wait } from './base/timer';
 import { appOperations } from './utils/appOperations';
 import { createWindow, getMainWindow } from './windows/mainWindow';
@@ -51,6 +51,20 @@ export function isFatalError(error: unknown): boolean {
 /** The arguments of the next process: any earlier count removed, the raised one appended. */
 export function relaunchArgs(argv: readonly string[], count: number): string[] {
   return [...argv.filter((a) => !a.startsWith(`${RESTART_COUNT_KEY}=`)), `${RESTART_COUNT_KEY}=${count}`];
+}
+
+/**
+ * Marks the run as not cleanly closed yet. A refused write (a scanner holding the store on
+ * Windows past the retries) costs only next start's clean-up hint, never the main window.
+ */
+export function markRunOpen(store: Pick<OperationStoreApi, 'set'>): boolean {
+  try {
+    store.set('is-execute-close', false);
+    return true;
+  } catch (err) {
+    logger.error('写入退出标记失败，继续创建主窗口:', err);
+    return false;
+  }
 }
 
 function messageOf(reason: unknown): string {
@@ -142,7 +156,16 @@ export class AppHost {
           if (win.isMinimized()) await win.restore();
           await win.focus();
         })().catch((err) => logger.warn('恢复主窗口失败', err));
+      } else if (this.ready && !IS_EXITING) {
+        // macOS keeps running with every window closed: the next launch brings one back
+        logger.info('没有打开的窗口，重新创建主窗口');
+        void createWindow().catch((err) => logger.error('创建主窗口失败:', err));
       }
+    });
+
+    p.onEngineClosed(() => {
+      logger.warn('浏览器引擎已整体退出，退出应用');
+      p.quit();
     });
 
     p.onReady(() => void this.onReady());
@@ -178,7 +201,7 @@ export class AppHost {
         // not awaited: its failures surface as unhandled rejections and take the restart path
         void this.closeService.run();
       }
-      operationStore.set('is-execute-close', false);
+      markRunOpen(operationStore);
       void StartProcessService.getInstance().start();
       await createWindow();
       logger.info('主窗口创建成功');

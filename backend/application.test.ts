@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { headlessNotice } from './application';
+import { headlessNotice, quitSignals } from './application';
 
 describe('the headless notice', () => {
   it.each<[string, boolean, boolean, RegExp | undefined]>([
@@ -14,5 +14,15 @@ describe('the headless notice', () => {
     }
     expect(notice?.console).toMatch(expected);
     expect(notice?.log).toMatch(headlessForNoDisplay ? /未检测到显示器/ : /已按要求/);
+  });
+});
+
+describe('signals that run the quit sequence', () => {
+  it.each([
+    ['win32', ['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGBREAK']],
+    ['linux', ['SIGTERM', 'SIGINT', 'SIGHUP']],
+    ['darwin', ['SIGTERM', 'SIGINT', 'SIGHUP']],
+  ] as const)('on %s: %j', (platform, signals) => {
+    expect(quitSignals(platform)).toEqual(signals);
   });
 });

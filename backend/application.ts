@@ -1,5 +1,6 @@
 import { AppHost } from './AppHost';
 import { logger } from './log';
+import { preloadStoreKey } from './store';
 import { openTestBrowsingWindow, scheduleTestFault } from './testHooks';
 import type { Platform } from './platform/types';
 
@@ -20,11 +21,18 @@ export function headlessNotice(
   };
 }
 
+/** The signals that ask us to end: Ctrl+Break (SIGBREAK) exists on Windows only. */
+export function quitSignals(platform: NodeJS.Platform = process.platform): NodeJS.Signals[] {
+  const signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
+  if (platform === 'win32') signals.push('SIGBREAK');
+  return signals;
+}
+
 /** Everything after the lock: the host, its handlers, the ready step. */
 export async function startApplication(platform: Platform): Promise<void> {
   // The system asking us to end is a quit request like any other; a second ask ends at once.
   let terminationAsked = false;
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+  for (const signal of quitSignals()) {
     process.on(signal, () => {
       if (terminationAsked) platform.exit(1);
       terminationAsked = true;
@@ -37,6 +45,8 @@ export async function startApplication(platform: Platform): Promise<void> {
     platform.exit(0);
     return;
   }
+  // macOS may ask the user before it gives the key: that wait must not hold up the event loop
+  if (process.platform === 'darwin') void preloadStoreKey().catch(() => undefined);
   const notice = headlessNotice(platform);
   if (notice) {
     logger.info(notice.log);

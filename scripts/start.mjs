@@ -14,6 +14,7 @@ import {
   requireChromium,
   waitForPort,
 } from './lib.mjs';
+import { forwardQuit } from './quitChild.mjs';
 
 ensureDeps();
 await buildBackend({ out: 'build/dev', appEnv: 'development', packaged: false });
@@ -46,16 +47,17 @@ const stopAll = () => {
 };
 // Ctrl+C or a termination: the assistant quits through its own sequence, then the rest stops.
 let app;
-const onSignal = (signal, code) => {
-  if (!app || app.exitCode !== null) {
-    stopAll();
-    process.exit(code);
-  }
-  app.kill(signal);
-  app.once('exit', () => (stopAll(), process.exit(code)));
+let quitting = false;
+const onSignal = async (signal, code) => {
+  if (quitting) return;
+  quitting = true;
+  if (app && app.exitCode === null) await forwardQuit(app, signal);
+  stopAll();
+  process.exit(code);
 };
 process.on('SIGINT', () => onSignal('SIGINT', 130));
 process.on('SIGTERM', () => onSignal('SIGTERM', 143));
+if (process.platform === 'win32') process.on('SIGBREAK', () => onSignal('SIGBREAK', 149));
 
 const sandboxMain = await buildSandbox();
 const sandbox = spawn(process.execPath, [sandboxMain], { cwd: ROOT, stdio: 'inherit' });

@@ -128,6 +128,50 @@ describe('day file writer', () => {
     expect(DAY_FILE_PATTERN.test(archiveFileName('2024-05-01.log'))).toBe(false);
   });
 
+  it('keeps every line when a rotation is refused, and tries again only after a wait', () => {
+    let now = 1_000_000;
+    const failures: unknown[] = [];
+    const renames = vi.spyOn(fs, 'renameSync');
+    const writer = new DayFileWriter({
+      folder: dir,
+      maxFileSize: 60,
+      rotationRetryMs: 60_000,
+      now: () => now,
+      onFailure: (err) => failures.push(err),
+    });
+    const day = new Date(2024, 4, 1, 12);
+    const name = '2024-05-01.log';
+    // a non-empty folder where the archive goes refuses the rename, as a held file does on Windows
+    fs.mkdirSync(path.join(dir, archiveFileName(name), 'held'), { recursive: true });
+    const lines = Array.from({ length: 10 }, (_, i) => `line-${i}`.padEnd(29, '.'));
+    for (const l of lines.slice(0, 8)) expect(writer.write(day, l)).toBe(true);
+    expect(renames).toHaveBeenCalledTimes(1);
+    expect(failures).toHaveLength(1);
+    expect(read(name)).toBe(
+      lines
+        .slice(0, 8)
+        .map((l) => `${l}\n`)
+        .join(''),
+    );
+
+    fs.rmSync(path.join(dir, archiveFileName(name)), { recursive: true });
+    now += 59_000;
+    writer.write(day, lines[8]);
+    expect(renames).toHaveBeenCalledTimes(1);
+    now += 1_000;
+    writer.write(day, lines[9]);
+    writer.close();
+    expect(renames).toHaveBeenCalledTimes(2);
+    expect(read(archiveFileName(name))).toBe(
+      lines
+        .slice(0, 9)
+        .map((l) => `${l}\n`)
+        .join(''),
+    );
+    expect(read(name)).toBe(`${lines[9]}\n`);
+    expect(failures).toHaveLength(1);
+  });
+
   it('fills a day file up to exactly the cap before rotating', () => {
     const writer = new DayFileWriter({ folder: dir, maxFileSize: 20 });
     const day = new Date(2024, 4, 1);

@@ -18,7 +18,14 @@ export interface DayFileWriterOptions {
   maxFileSize?: number;
   /** Told about a failure once per run of failures (the console by default). */
   onFailure?: (err: unknown) => void;
+  /** After a refused rotation the next attempt waits this long (a minute by default). */
+  rotationRetryMs?: number;
+  /** Milliseconds now (tests move it). */
+  now?: () => number;
 }
+
+/** A rotation refused (a scanner or an editor holds the day file on Windows) is tried again after this. */
+export const ROTATION_RETRY_MS = 60_000;
 
 function errorCode(err: unknown): string | undefined {
   return err && typeof err === 'object' && 'code' in err
@@ -40,10 +47,16 @@ export class DayFileWriter {
   private fdFile = '';
   private fdIno = -1;
   private failing = false;
+  private readonly rotationRetryMs: number;
+  private readonly now: () => number;
+  private rotationRetryAt = 0;
+  private rotationFailing = false;
 
   constructor(options: DayFileWriterOptions) {
     this.folder = options.folder;
     this.maxFileSize = options.maxFileSize ?? MAX_LOG_FILE_SIZE;
+    this.rotationRetryMs = options.rotationRetryMs ?? ROTATION_RETRY_MS;
+    this.now = options.now ?? Date.now;
     this.onFailure = options.onFailure ?? ((err) => console.error('写入日志文件失败:', err));
   }
 
@@ -76,22 +89,39 @@ export class DayFileWriter {
 
   private append(file: string, data: Buffer): void {
     let stat = fs.statSync(file, { throwIfNoEntry: false });
-    if (stat && stat.size > 0 && stat.size + data.length > this.maxFileSize) {
-      this.rotate(file);
-      stat = undefined;
+    if (
+      stat &&
+      stat.size > 0 &&
+      stat.size + data.length > this.maxFileSize &&
+      this.now() >= this.rotationRetryAt
+    ) {
+      if (this.rotate(file)) stat = undefined;
     }
     const fd = this.openFor(file, stat);
     let offset = 0;
     while (offset < data.length) offset += fs.writeSync(fd, data, offset, data.length - offset);
   }
 
-  private rotate(file: string): void {
+  // Keeps appending past the cap rather than lose the line, and waits before trying again: a
+  // held file stays held for a while, and a rename per line would slow every log call.
+  private rotate(file: string): boolean {
     if (this.fdFile === file) this.closeFd();
     try {
       fs.renameSync(file, archiveFileName(file));
+      this.rotationFailing = false;
+      this.rotationRetryAt = 0;
+      return true;
     } catch (err) {
-      // Keep appending past the cap rather than lose the line.
-      this.report(err);
+      this.rotationRetryAt = this.now() + this.rotationRetryMs;
+      if (!this.rotationFailing) {
+        this.rotationFailing = true;
+        try {
+          this.onFailure(err);
+        } catch {
+          // the reporter must not break logging either
+        }
+      }
+      return false;
     }
   }
 

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  APP_PATHS_KEYS,
   chromiumInstallHint,
   engineArgs,
   engineCommandLine,
@@ -18,9 +19,16 @@ function searchIn(
   files: string[],
   env: NodeJS.ProcessEnv = {},
   home = platform === 'win32' ? 'C:\\Users\\u' : '/home/u',
+  registry: Record<string, string> = {},
 ): SearchEnvironment {
   const set = new Set(files);
-  return { platform, env, home, isExecutable: (f) => set.has(f) };
+  return {
+    platform,
+    env,
+    home,
+    isExecutable: (f) => set.has(f),
+    readRegistry: (values) => values.map((v) => registry[v.key]),
+  };
 }
 
 describe('finding Chromium', () => {
@@ -113,6 +121,85 @@ describe('finding Chromium', () => {
   });
 });
 
+describe('finding Chrome and Edge on Windows', () => {
+  const HKCU = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\';
+  const HKLM = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\';
+  const userChrome = 'C:\\Users\\王\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe';
+  const machineEdge = 'D:\\Apps\\Edge\\msedge.exe';
+  const folderChrome = 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe';
+  const env = {
+    PATH: 'C:\\tools;C:\\shims',
+    PATHEXT: '.COM;.EXE;.BAT;.CMD',
+    PROGRAMFILES: 'C:\\Program Files',
+  };
+  const everything = [
+    userChrome,
+    machineEdge,
+    folderChrome,
+    'C:\\tools\\chromium.EXE',
+    'C:\\shims\\chromium.cmd',
+  ];
+
+  it.each([
+    [
+      'the setting before the registry',
+      everything,
+      { [`${HKCU}chrome.exe`]: userChrome },
+      'D:\\Apps\\Edge\\msedge.exe',
+      machineEdge,
+    ],
+    [
+      'per-user App Paths before per-machine',
+      everything,
+      { [`${HKLM}msedge.exe`]: machineEdge, [`${HKCU}chrome.exe`]: `"${userChrome}"` },
+      undefined,
+      userChrome,
+    ],
+    [
+      'a per-machine Edge before the fixed folders',
+      everything,
+      { [`${HKLM}msedge.exe`]: machineEdge },
+      undefined,
+      machineEdge,
+    ],
+    [
+      'a registered program that is gone is passed over',
+      [folderChrome],
+      { [`${HKCU}chrome.exe`]: userChrome },
+      undefined,
+      folderChrome,
+    ],
+    [
+      'the fixed folders before the PATH',
+      [folderChrome, 'C:\\tools\\chromium.EXE'],
+      {},
+      undefined,
+      folderChrome,
+    ],
+    ['the PATH last, as an .exe', ['C:\\tools\\chromium.EXE'], {}, undefined, 'C:\\tools\\chromium.EXE'],
+    ['never a .cmd shim on the PATH', ['C:\\shims\\chromium.cmd'], {}, undefined, undefined],
+    ['never a .cmd shim as the setting', ['C:\\shims\\chrome.cmd'], {}, 'C:\\shims\\chrome.cmd', undefined],
+  ])('%s', (_name, files, registry, setting, expected) => {
+    expect(findChromium(setting, searchIn('win32', files, env, 'C:\\Users\\王', registry))).toBe(expected);
+  });
+
+  it('asks for Chrome before Edge, per-user before per-machine, in one registry read', () => {
+    const asked: string[][] = [];
+    findChromium(undefined, {
+      ...searchIn('win32', [], env),
+      readRegistry: (values) => (asked.push(values.map((v) => v.key)), values.map(() => undefined)),
+    });
+    expect(asked).toEqual([APP_PATHS_KEYS]);
+    expect(APP_PATHS_KEYS[0]).toBe(`${HKCU}chrome.exe`);
+    expect(APP_PATHS_KEYS[1]).toBe(`${HKLM}chrome.exe`);
+    expect(APP_PATHS_KEYS.findIndex((k) => k.endsWith('msedge.exe'))).toBe(3);
+  });
+
+  it.runIf(process.platform === 'win32')('finds the Chrome or Edge of this Windows machine', () => {
+    expect(findChromium()).toMatch(/\.exe$/i);
+  });
+});
+
 describe('install hint', () => {
   it.each([
     ['linux', 'ID=debian\n', 'sudo apt-get install chromium'],
@@ -122,7 +209,7 @@ describe('install hint', () => {
     ['linux', 'ID=arch\n', 'sudo pacman -S chromium'],
     ['linux', 'ID="opensuse-tumbleweed"\nID_LIKE="opensuse suse"\n', 'sudo zypper install chromium'],
     ['linux', 'ID=alpine\n', 'sudo apk add chromium'],
-    ['darwin', undefined, 'brew install --cask chromium'],
+    ['darwin', undefined, 'brew install --cask google-chrome  # or: brew install --cask microsoft-edge'],
     ['win32', undefined, 'winget install --exact --id Google.Chrome'],
   ])('on %s (%j) is %s', (platform, osRelease, expected) => {
     expect(chromiumInstallHint(platform as NodeJS.Platform, osRelease)).toBe(expected);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readRegistry, type RegistryValue } from './windowsRegistry';
 
 // Finding an installed Chromium (we never download one) and the switches it runs with.
 
@@ -13,6 +14,8 @@ export interface SearchEnvironment {
   home: string;
   /** True when the file exists and can be run. */
   isExecutable: (file: string) => boolean;
+  /** Windows registry values (read through PowerShell by default). */
+  readRegistry?: (values: RegistryValue[]) => (string | undefined)[];
 }
 
 function isExecutableFile(file: string): boolean {
@@ -28,22 +31,27 @@ function isExecutableFile(file: string): boolean {
 }
 
 function defaultSearchEnvironment(): SearchEnvironment {
-  return { platform: process.platform, env: process.env, home: os.homedir(), isExecutable: isExecutableFile };
+  return {
+    platform: process.platform,
+    env: process.env,
+    home: os.homedir(),
+    isExecutable: isExecutableFile,
+    readRegistry: (values) => readRegistry(values),
+  };
 }
 
 function pathModule(platform: NodeJS.Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
-/** Where a command name resolves on the PATH (with PATHEXT on Windows), or undefined. */
+/** Where a command name resolves on the PATH (as an .exe on Windows), or undefined. */
 export function whichIn(name: string, search: SearchEnvironment): string | undefined {
   const p = pathModule(search.platform);
   const sep = search.platform === 'win32' ? ';' : ':';
   const dirs = (search.env.PATH ?? search.env.Path ?? '').split(sep).filter(Boolean);
-  const exts =
-    search.platform === 'win32'
-      ? (search.env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').filter(Boolean)
-      : [''];
+  // on Windows only programs: a .cmd or .bat shim starts a console, not a browser we can drive
+  const exe = (search.env.PATHEXT ?? '').split(';').find((e) => /^\.exe$/i.test(e)) ?? '.exe';
+  const exts = search.platform === 'win32' ? [/\.exe$/i.test(name) ? '' : exe] : [''];
   for (const dir of dirs) {
     for (const ext of exts) {
       const candidate = p.join(dir, name + ext);
@@ -51,6 +59,26 @@ export function whichIn(name: string, search: SearchEnvironment): string | undef
     }
   }
   return undefined;
+}
+
+const APP_PATHS_ROOTS = [
+  'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\App Paths',
+  'HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths',
+  'HKEY_LOCAL_MACHINE\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\App Paths',
+];
+
+/** The registry keys where installers of Chrome and Edge record their program, per-user first. */
+export const APP_PATHS_KEYS: readonly string[] = ['chrome.exe', 'msedge.exe'].flatMap((exe) =>
+  APP_PATHS_ROOTS.map((root) => `${root}\\${exe}`),
+);
+
+/** Chrome and Edge as their installers registered them (Windows). */
+function registeredPrograms(search: SearchEnvironment): string[] {
+  if (!search.readRegistry) return [];
+  const found = search.readRegistry(APP_PATHS_KEYS.map((key) => ({ key })));
+  return found
+    .map((v) => v?.trim().replace(/^"(.*)"$/, '$1'))
+    .filter((v): v is string => !!v && /\.exe$/i.test(v));
 }
 
 /** The usual install locations of Chrome, Edge and Chromium on each system, most likely first. */
@@ -101,7 +129,9 @@ function installCandidates(search: SearchEnvironment): string[] {
 
 /**
  * The Chromium to drive: the setting (or LANTUO_CHROMIUM) when it names a program, then the PATH,
- * then the usual install folders. Undefined when none is found.
+ * then the usual install folders. On Windows: the setting, Chrome and Edge in the registry's App
+ * Paths (per-user, then per-machine), the install folders, and the PATH last (.exe only).
+ * Undefined when none is found.
  */
 export function findChromium(
   setting?: string,
@@ -110,16 +140,25 @@ export function findChromium(
   const configured = setting?.trim() || search.env.LANTUO_CHROMIUM?.trim();
   if (configured) {
     const resolved = pathModule(search.platform).resolve(configured);
-    if (search.isExecutable(resolved)) return resolved;
+    const drivable = search.platform !== 'win32' || /\.exe$/i.test(resolved);
+    if (drivable && search.isExecutable(resolved)) return resolved;
     // a bare command name in the setting
     const onPath = whichIn(configured, search);
     if (onPath) return onPath;
+  }
+  if (search.platform === 'win32') {
+    // the registry and the install folders first: a PATH entry is a guess on Windows
+    const known = [...registeredPrograms(search), ...installCandidates(search)];
+    const hit = known.find((c) => search.isExecutable(c));
+    if (hit) return hit;
   }
   for (const name of PATH_NAMES) {
     const hit = whichIn(name, search);
     if (hit) return hit;
   }
-  return installCandidates(search).find((c) => search.isExecutable(c));
+  return search.platform === 'win32'
+    ? undefined
+    : installCandidates(search).find((c) => search.isExecutable(c));
 }
 
 function linuxDistribution(osRelease: string | undefined): string[] {
@@ -146,7 +185,9 @@ export function chromiumInstallHint(
   osRelease: string | undefined = platform === 'linux' ? readOsRelease() : undefined,
 ): string {
   if (platform === 'win32') return 'winget install --exact --id Google.Chrome';
-  if (platform === 'darwin') return 'brew install --cask chromium';
+  // an unsigned Chromium is stopped by Gatekeeper on first start; Chrome and Edge are signed
+  if (platform === 'darwin')
+    return 'brew install --cask google-chrome  # or: brew install --cask microsoft-edge';
   const ids = linuxDistribution(osRelease);
   const has = (...names: string[]) => names.some((n) => ids.includes(n));
   if (has('debian', 'ubuntu')) return 'sudo apt-get install chromium';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InstanceLock, instanceSocketPath, isProcessAlive, waitForPidExit } from './instanceLock';
-import { relaunchPlan } from './relaunch';
+import { relaunchPlan, relaunchSpawnOptions } from './relaunch';
 import { buildHelper, removeHelper, runHelper, tempDir } from './testing/helperProcess';
 
 // engine events can take a moment on a busy machine
@@ -144,6 +144,15 @@ describe('relaunch', () => {
         env: { LANTUO_RELAUNCH_STDIO: 'inherit' },
       }).stdio,
     ).toBe('inherit');
+  });
+
+  it('starts detached with no console window of its own (Windows opens one for a detached child)', () => {
+    const plan = relaunchPlan(['restart-count=1']);
+    expect(relaunchSpawnOptions(plan)).toMatchObject({
+      detached: true,
+      windowsHide: true,
+      stdio: plan.stdio,
+    });
   });
 
   it('starts the new process, which takes the lock only once the old one has ended', async () => {

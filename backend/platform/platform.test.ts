@@ -200,13 +200,32 @@ describe('engine start', () => {
     a.onClosed(() => closed++);
     b.onClosed(() => closed++);
     const allClosed = new Promise<void>((resolve) => p.onAllWindowsClosed(resolve));
+    const engineClosed = new Promise<void>((resolve) => p.onEngineClosed(resolve));
     const s = await outsideSession(a);
     await s.send('Browser.close').catch(() => undefined);
-    await allClosed;
+    await Promise.all([allClosed, engineClosed]);
     expect(closed).toBe(2);
     expect(a.isDestroyed() && b.isDestroyed()).toBe(true);
     expect(p.getAllWindows()).toEqual([]);
     await expect.poll(() => p.isReady(), POLL).toBe(false);
+    await p.dispose();
+  });
+});
+
+describe('the engine ending as a whole', () => {
+  it('is reported even before any window exists, so the application can quit instead of lingering', async () => {
+    const p = bare({ headless: true });
+    await p.whenReady();
+    let allClosed = 0;
+    p.onAllWindowsClosed(() => allClosed++);
+    const engineClosed = new Promise<void>((resolve) => p.onEngineClosed(resolve));
+    const browser = (await p.getProcessMetrics()).find((m) => m.type === 'Browser');
+    expect(browser).toBeDefined();
+    process.kill(browser!.pid, 'SIGKILL');
+    await engineClosed;
+    await expect.poll(() => p.isReady(), POLL).toBe(false);
+    // no window was ever open: "all closed" alone would never have told anyone
+    expect(allClosed).toBe(0);
     await p.dispose();
   });
 });

@@ -8,6 +8,7 @@ import { chromiumInstallHint, engineCommandLine, findChromium, hasDisplay } from
 import { requireDriver } from './driverLoader';
 import { EarlyEngine } from './engineProcess';
 import { InstanceLock } from './instanceLock';
+import { knownFolder } from './knownFolders';
 import { ProcessSurvey } from './metrics';
 import { relaunchPlan, spawnRelaunch } from './relaunch';
 import { createShellProvider } from './shell';
@@ -108,6 +109,12 @@ async function firstPageLoaded(context: BrowserContext): Promise<void> {
   await page.waitForLoadState('load', { timeout: 30000 });
 }
 
+/** The system's Downloads folder (moved or redirected on Windows), when it exists. */
+async function systemDownloads(userDataPath: string): Promise<string> {
+  const known = await knownFolder('downloads');
+  return fs.existsSync(known) ? known : defaultDownloads(userDataPath);
+}
+
 function neverSettles<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
 }
@@ -131,6 +138,8 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
   private shellProvider: ShellProvider;
   private readonly survey = new ProcessSurvey();
   private resolvedEnginePath: string | undefined;
+  private downloads: string | undefined;
+  private downloadsLookup: Promise<string> | undefined;
 
   private readonly windows: ChromiumWindow[] = [];
   private pendingCreations = 0;
@@ -143,6 +152,7 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
   private readonly allClosed = new Signal();
   private readonly activate = new Signal();
   private readonly pageGoneSignal = new Signal<[AppWindow, PageGoneDetails]>();
+  private readonly engineGoneSignal = new Signal();
   private readonly beforeQuit = new Signal<[{ preventDefault(): void }]>();
   private readonly noticeSignal = new Signal<[string, NoticeLevel]>();
   private readonly pendingNotices: [string, NoticeLevel][] = [];
@@ -163,6 +173,8 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
     this.lock = new InstanceLock(options.userDataPath);
     this.lock.onSecondInstance((argv) => this.secondInstance.emit(argv));
     this.shellProvider = createShellProvider();
+    // looked up while the engine boots (PowerShell on Windows takes a few tenths of a second)
+    this.downloadsLookup = options.downloadsPath ? undefined : systemDownloads(options.userDataPath);
   }
 
   get enginePath(): string | undefined {
@@ -352,6 +364,11 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
     // the user closed the whole engine: every window is gone with it
     for (const w of [...this.windows]) w.reportClosedByEngine();
     this.checkAllClosed();
+    this.engineGoneSignal.emit();
+  }
+
+  onEngineClosed(cb: () => void): Unsubscribe {
+    return this.engineGoneSignal.add(cb);
   }
 
   // ---- windows --------------------------------------------------------------------------------
@@ -431,6 +448,7 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
       } else {
         target = await this.openTarget(engine, options, show);
       }
+      this.downloads ??= this.options.downloadsPath ?? (await this.downloadsLookup);
       const host = this.hostFor(engine);
       const win = await ChromiumWindow.setUp(host, target, options, { reused });
       if (this.exiting) {
@@ -450,7 +468,7 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
     return {
       context: engine.context,
       browserSession: engine.browserSession,
-      downloadsPath: this.options.downloadsPath ?? defaultDownloads(this.options.userDataPath),
+      downloadsPath: this.downloads ?? defaultDownloads(this.options.userDataPath),
       beforePageClose: (win) => this.keepEngineAlive(engine, win),
       windowClosed: (win) => this.onWindowClosed(win),
       pageGone: (win, details) => this.pageGoneSignal.emit(win, details),

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type SpawnOptions } from 'node:child_process';
 
 // A relaunch starts the new process right away; it waits (LANTUO_WAIT_FOR_PID) for this one to
 // end before it takes the single-instance lock, so it effectively starts once we are gone.
@@ -24,14 +24,14 @@ export function relaunchPlan(
   };
 }
 
+/** Detached, and on Windows without a console window of its own (detached would open one). */
+export function relaunchSpawnOptions(plan: RelaunchPlan): SpawnOptions {
+  return { detached: true, stdio: plan.stdio, env: plan.env, windowsHide: true };
+}
+
 /** Starts the planned process detached from this one; throws when it cannot be started. */
 export function spawnRelaunch(plan: RelaunchPlan): number | undefined {
-  const child = spawn(plan.command, plan.args, {
-    detached: true,
-    stdio: plan.stdio,
-    env: plan.env,
-    windowsHide: false,
-  });
+  const child = spawn(plan.command, plan.args, relaunchSpawnOptions(plan));
   // spawn reports a missing program asynchronously; keep it from becoming an uncaught error
   child.on('error', () => undefined);
   child.unref();

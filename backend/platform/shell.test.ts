@@ -7,6 +7,9 @@ import {
   NativeShellProvider,
   ShellError,
   TestShellProvider,
+  type CommandRunner,
+  type RunOptions,
+  type RunResult,
 } from './shell';
 import { tempDir } from './testing/helperProcess';
 
@@ -182,5 +185,104 @@ describe('native provider', () => {
     await expect(shell.showSaveDialog({ title: 't', defaultPath: '/x' })).rejects.toThrow(
       /no dialog tool found/,
     );
+  });
+});
+
+describe('native provider on Windows and macOS (recorded command lines)', () => {
+  interface Call {
+    command: string;
+    args: string[];
+    options: RunOptions;
+  }
+  function recorder(answer: RunResult = { code: 0, stdout: 'C:\\Users\\王\\报表.xlsx\r\n', stderr: '' }) {
+    const calls: Call[] = [];
+    const runner: CommandRunner = async (command, args, options = {}) => {
+      calls.push({ command, args, options });
+      return answer;
+    };
+    return { calls, runner };
+  }
+  const script = (call: Call) => call.args[call.args.indexOf('-Command') + 1];
+
+  it.each([
+    [
+      'save',
+      (s: NativeShellProvider) =>
+        s.showSaveDialog({ title: '保存文件', defaultPath: 'C:\\Users\\王\\a.xlsx' }),
+    ],
+    ['folder', (s: NativeShellProvider) => s.showFolderDialog({ title: '选择导出目录' })],
+  ])('gives the PowerShell %s dialog a topmost owner, values only from the environment', async (_k, open) => {
+    const { calls, runner } = recorder();
+    expect(await open(new NativeShellProvider('win32', runner))).toBe('C:\\Users\\王\\报表.xlsx');
+    expect(calls).toHaveLength(1);
+    expect(calls[0].command).toBe('powershell.exe');
+    expect(calls[0].args.slice(0, 4)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-Command']);
+    const text = script(calls[0]);
+    expect(text).toContain('TopMost = $true');
+    expect(text).toMatch(/\$r = \$d\.ShowDialog\(\$owner\)/);
+    expect(text.indexOf('TopMost')).toBeLessThan(text.indexOf('ShowDialog'));
+    expect(text).not.toMatch(/保存文件|选择导出目录|a\.xlsx/);
+    expect(calls[0].options.env?.LANTUO_DIALOG_TITLE).toMatch(/保存文件|选择导出目录/);
+  });
+
+  it.each([
+    [
+      'save',
+      (s: NativeShellProvider) => s.showSaveDialog({ title: '保存', defaultPath: '/Users/王/a.xlsx' }),
+    ],
+    ['folder', (s: NativeShellProvider) => s.showFolderDialog({ title: '选择导出目录' })],
+  ])('activates osascript before its %s dialog, values as arguments', async (_k, open) => {
+    const { calls, runner } = recorder({ code: 0, stdout: '/Users/王/b.xlsx\n', stderr: '' });
+    expect(await open(new NativeShellProvider('darwin', runner))).toBe('/Users/王/b.xlsx');
+    const args = calls[0].args;
+    expect(calls[0].command).toBe('osascript');
+    const lines = args.slice(0, args.indexOf('--')).filter((a) => a !== '-e');
+    expect(lines.slice(0, 2)).toEqual(['on run argv', 'activate']);
+    expect(lines.join('\n')).not.toContain('王');
+    expect(args.slice(args.indexOf('--') + 1)[0]).toMatch(/保存|选择导出目录/);
+  });
+
+  it('treats a cancelled osascript dialog as no choice', async () => {
+    const { runner } = recorder({ code: 1, stdout: '', stderr: 'execution error: User canceled. (-128)' });
+    expect(await new NativeShellProvider('darwin', runner).showFolderDialog({ title: 't' })).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'win32',
+      'clip',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('复制 Ozon', 'utf16le')]),
+      undefined,
+    ],
+    ['darwin', 'pbcopy', '复制 Ozon', 'en_US.UTF-8'],
+  ] as const)(
+    'copies on %s through %s with an encoding that keeps Chinese text',
+    async (platform, tool, input, locale) => {
+      const { calls, runner } = recorder({ code: 0, stdout: '', stderr: '' });
+      await new NativeShellProvider(platform, runner).writeClipboard('复制 Ozon');
+      expect(calls.map((c) => c.command)).toEqual([tool]);
+      expect(calls[0].options.input).toEqual(input);
+      expect(calls[0].options.env?.LC_ALL).toBe(locale);
+      if (locale) expect(calls[0].options.env?.LANG).toBe(locale);
+    },
+  );
+
+  it.runIf(process.platform === 'darwin')('round-trips Chinese text through the real pbcopy', async () => {
+    await new NativeShellProvider('darwin').writeClipboard('澜拓 剪贴板');
+    const { execFileSync } = await import('node:child_process');
+    expect(execFileSync('pbpaste', { env: { ...process.env, LANG: 'en_US.UTF-8' } }).toString('utf8')).toBe(
+      '澜拓 剪贴板',
+    );
+  });
+
+  it.runIf(process.platform === 'win32')('round-trips Chinese text through the real clip', async () => {
+    await new NativeShellProvider('win32').writeClipboard('澜拓 剪贴板');
+    const { execFileSync } = await import('node:child_process');
+    const out = execFileSync('powershell.exe', [
+      '-NoProfile',
+      '-Command',
+      '[Console]::OutputEncoding = [Text.Encoding]::UTF8; Get-Clipboard',
+    ]);
+    expect(out.toString('utf8').trim()).toBe('澜拓 剪贴板');
   });
 });

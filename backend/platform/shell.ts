@@ -13,20 +13,23 @@ export class ShellError extends Error {
   override name = 'ShellError';
 }
 
-interface RunResult {
+export interface RunResult {
   code: number | null;
   stdout: string;
   stderr: string;
 }
 
-interface RunOptions {
+export interface RunOptions {
   input?: string | Buffer;
   env?: NodeJS.ProcessEnv;
   /** Resolve on exit, not on close: clipboard tools leave a child that holds the selection. */
   detachOutput?: boolean;
 }
 
-function run(command: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
+/** Starts a tool with an argument list and collects its output (tests record the calls instead). */
+export type CommandRunner = (command: string, args: string[], options?: RunOptions) => Promise<RunResult>;
+
+export function run(command: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       env: options.env ?? process.env,
@@ -104,6 +107,14 @@ function kdialogFilter(filters: SaveDialogOptions['filters']): string[] {
   return [filters.map((f) => `${f.extensions.map((e) => `*.${e}`).join(' ')}|${f.name}`).join('\n')];
 }
 
+// Without an owner a PowerShell dialog may open behind the assistant's window: an invisible
+// topmost form owns it, so it comes up in front.
+const PS_TOPMOST_OWNER = [
+  '$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true; ShowInTaskbar = $false }',
+  '$r = $d.ShowDialog($owner)',
+  '$owner.Dispose()',
+];
+
 // PowerShell dialog scripts: every value comes from the environment.
 const PS_SAVE = [
   '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
@@ -114,7 +125,8 @@ const PS_SAVE = [
   '$dir = [IO.Path]::GetDirectoryName($env:LANTUO_DIALOG_PATH)',
   'if ($dir) { $d.InitialDirectory = $dir }',
   'if ($env:LANTUO_DIALOG_FILTER) { $d.Filter = $env:LANTUO_DIALOG_FILTER }',
-  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.WriteLine($d.FileName) }',
+  ...PS_TOPMOST_OWNER,
+  'if ($r -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.WriteLine($d.FileName) }',
 ].join('; ');
 
 const PS_FOLDER = [
@@ -122,11 +134,14 @@ const PS_FOLDER = [
   'Add-Type -AssemblyName System.Windows.Forms',
   '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
   '$d.Description = $env:LANTUO_DIALOG_TITLE',
-  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.WriteLine($d.SelectedPath) }',
+  ...PS_TOPMOST_OWNER,
+  'if ($r -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.WriteLine($d.SelectedPath) }',
 ].join('; ');
 
+// osascript activates itself first, or its dialog may open behind the assistant's window.
 const OSA_SAVE = [
   'on run argv',
+  'activate',
   'set p to POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file (item 3 of argv)))',
   'return p',
   'end run',
@@ -134,6 +149,7 @@ const OSA_SAVE = [
 
 const OSA_FOLDER = [
   'on run argv',
+  'activate',
   'return POSIX path of (choose folder with prompt (item 1 of argv))',
   'end run',
 ];
@@ -144,18 +160,21 @@ function osascriptArgs(lines: string[], values: string[]): string[] {
 
 /** The system's own tools. */
 export class NativeShellProvider implements ShellProvider {
-  constructor(private readonly platform: NodeJS.Platform = process.platform) {}
+  constructor(
+    private readonly platform: NodeJS.Platform = process.platform,
+    private readonly runner: CommandRunner = run,
+  ) {}
 
   async openExternal(url: string): Promise<void> {
     const href = checkExternalUrl(url);
     if (this.platform === 'win32') {
       // ShellExecute through url.dll: no command interpreter ever parses the address
-      const r = await run('rundll32.exe', ['url.dll,FileProtocolHandler', href]);
+      const r = await this.runner('rundll32.exe', ['url.dll,FileProtocolHandler', href]);
       if (r.code !== 0) throw failed('rundll32', r);
       return;
     }
     const tool = this.platform === 'darwin' ? 'open' : 'xdg-open';
-    const r = await run(tool, [href]);
+    const r = await this.runner(tool, [href]);
     if (r.code !== 0) throw failed(tool, r);
   }
 
@@ -163,12 +182,14 @@ export class NativeShellProvider implements ShellProvider {
     if (this.platform === 'win32') {
       // clip reads UTF-16LE with a byte-order mark, which keeps Chinese text intact
       const input = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
-      const r = await run('clip', [], { input });
+      const r = await this.runner('clip', [], { input });
       if (r.code !== 0) throw failed('clip', r);
       return;
     }
     if (this.platform === 'darwin') {
-      const r = await run('pbcopy', [], { input: text });
+      // pbcopy reads its input in the locale's encoding: without a UTF-8 one Chinese text is mangled
+      const env = { ...process.env, LANG: 'en_US.UTF-8', LC_CTYPE: 'UTF-8', LC_ALL: 'en_US.UTF-8' };
+      const r = await this.runner('pbcopy', [], { input: text, env });
       if (r.code !== 0) throw failed('pbcopy', r);
       return;
     }
@@ -177,7 +198,7 @@ export class NativeShellProvider implements ShellProvider {
     tools.push(['xclip', ['-selection', 'clipboard']], ['xsel', ['--clipboard', '--input']]);
     const tool = tools.find(([name]) => which(name));
     if (!tool) throw new ShellError('no clipboard tool found: install wl-clipboard, xclip or xsel');
-    const r = await run(which(tool[0]) ?? tool[0], tool[1], { input: text, detachOutput: true });
+    const r = await this.runner(which(tool[0]) ?? tool[0], tool[1], { input: text, detachOutput: true });
     if (r.code !== 0) throw new ShellError(`${tool[0]} failed with exit code ${r.code}`);
   }
 
@@ -234,23 +255,27 @@ export class NativeShellProvider implements ShellProvider {
 
   // zenity and kdialog: exit 0 with the path, 1 when cancelled
   private async linuxDialog(tool: string, args: string[]): Promise<string | undefined> {
-    const r = await run(tool, args);
+    const r = await this.runner(tool, args);
     if (r.code === 0) return firstLine(r.stdout);
     if (r.code === 1) return undefined;
     throw failed(path.basename(tool), r);
   }
 
   private async osascript(lines: string[], values: string[]): Promise<string | undefined> {
-    const r = await run('osascript', osascriptArgs(lines, values));
+    const r = await this.runner('osascript', osascriptArgs(lines, values));
     if (r.code === 0) return firstLine(r.stdout);
     if (/-128/.test(r.stderr)) return undefined;
     throw failed('osascript', r);
   }
 
   private async powershell(script: string, vars: Record<string, string>): Promise<string | undefined> {
-    const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], {
-      env: { ...process.env, ...vars },
-    });
+    const r = await this.runner(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-STA', '-Command', script],
+      {
+        env: { ...process.env, ...vars },
+      },
+    );
     if (r.code !== 0) throw failed('powershell', r);
     return firstLine(r.stdout.trim());
   }

@@ -169,6 +169,11 @@ export interface Platform {
   getAllWindows(): AppWindow[];
   onAllWindowsClosed(cb: () => void): Unsubscribe;
   onActivate(cb: () => void): Unsubscribe;
+  /**
+   * The engine ended as a whole (the user closed it, or it crashed), not through exit(): every
+   * window is gone, and the application should not stay behind holding its lock.
+   */
+  onEngineClosed(cb: () => void): Unsubscribe;
   /** Any page process of the application ended (any window). */
   onPageGone(cb: (window: AppWindow, details: PageGoneDetails) => void): Unsubscribe;
 

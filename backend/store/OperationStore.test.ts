@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { STORE_KEYS, type StoreKey } from '../../contract';
 import { attachLogSink, type LogEntry } from '../log/logger';
+import { setAtomicFileSystem } from './atomicFile';
 import { openStore, STORE_FILE_NAME } from './OperationStore';
 import { ENVELOPE_FIELD } from './protect';
 import { KEY_FILE_NAME } from './storeKeys';
@@ -431,5 +432,36 @@ describe('large values', () => {
       store.set('categoryList', value);
       expect(store.get('categoryList')).toEqual(value);
     }
+  });
+});
+
+describe('a store held open by another process', () => {
+  afterEach(() => setAtomicFileSystem(undefined));
+
+  const refuse = (times: number) => {
+    let n = 0;
+    setAtomicFileSystem({
+      renameSync: (from, to) => {
+        if (++n <= times) throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+        fs.renameSync(from, to);
+      },
+      sleepSync: () => undefined,
+    });
+  };
+
+  it('saves once the hold ends within the retries', () => {
+    const store = openStore(dir);
+    refuse(2);
+    store.set('expired', true);
+    expect(rawDoc().expired).toBe(true);
+  });
+
+  it('reports a hold that outlasts the retries and keeps the old value', () => {
+    const store = openStore(dir);
+    store.set('expired', false);
+    refuse(Infinity);
+    expect(() => store.set('expired', true)).toThrow(/保存设置失败.*EBUSY/);
+    expect(store.get('expired')).toBe(false);
+    expect(rawDoc().expired).toBe(false);
   });
 });

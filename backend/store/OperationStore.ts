@@ -8,6 +8,9 @@ import { DefaultKeyProvider, type KeyProviderOptions, type StoreKeyProvider } fr
 
 export const STORE_FILE_NAME = 'store.json';
 
+/** Document member naming the holder of the key the sealed values need (no settings key). */
+export const KEY_HOLDER_FIELD = '$keyHolder';
+
 const DEFAULTS: Partial<Record<StoreKey, unknown>> = { token: '' };
 
 /**
@@ -97,8 +100,23 @@ export class OperationStore implements OperationStoreApi {
   constructor(folder: string, options: OpenStoreOptions = {}) {
     this.folder = folder;
     this.file = path.join(folder, STORE_FILE_NAME);
-    this.keys = options.keyProvider ?? new DefaultKeyProvider(folder, options);
+    this.keys =
+      options.keyProvider ??
+      new DefaultKeyProvider(folder, { ...options, expectedHolder: () => this.recordedHolder() });
     this.load();
+  }
+
+  /** Reads the key's keychain off the event loop, so that the first protected read does not wait. */
+  preloadKey(): Promise<void> {
+    return this.keys.preload?.() ?? Promise.resolve();
+  }
+
+  /** The holder recorded for the sealed values still stored; none when nothing depends on a key. */
+  private recordedHolder(): string | undefined {
+    const recorded = this.doc.get(KEY_HOLDER_FIELD);
+    if (typeof recorded !== 'string') return undefined;
+    const sealed = [...this.doc].some(([k, v]) => isProtected(k) && isEnvelope(v));
+    return sealed ? recorded : undefined;
   }
 
   get<T = unknown>(key: StoreKey): T | undefined {
@@ -141,7 +159,12 @@ export class OperationStore implements OperationStoreApi {
         throw new Error(`保存设置失败: ${(err as Error).message}`, { cause: err });
       }
     }
-    this.commit((next) => next.set(key, stored));
+    // which holder has the key, so that a keychain that later gives nothing is told from a new one
+    const holder = isProtected(key) ? this.keys.holderName?.() : undefined;
+    this.commit((next) => {
+      next.set(key, stored);
+      if (holder) next.set(KEY_HOLDER_FIELD, holder);
+    });
     this.warnedUnreadable.delete(key);
   }
 

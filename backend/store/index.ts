@@ -29,6 +29,11 @@ export const operationStore: OperationStoreApi & { readonly file: string } = {
   },
 };
 
+/** Reads the store's keychain key off the event loop (macOS may ask the user first). */
+export function preloadStoreKey(): Promise<void> {
+  return opened().preloadKey();
+}
+
 /** Points operationStore at another folder (tests and tools; the application opens its own). */
 export function reopenOperationStore(folder: string, options?: OpenStoreOptions): OperationStore {
   current = openStore(folder, options);

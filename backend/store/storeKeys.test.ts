@@ -4,8 +4,17 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStore } from './OperationStore';
-import { DefaultKeyProvider, KEY_FILE_NAME, keychainUsable, type KeyHolder } from './storeKeys';
+import { attachLogSink, type LogEntry } from '../log/logger';
+import type { SyncRunner } from '../platform/windowsRegistry';
+import { KEY_HOLDER_FIELD, openStore, STORE_FILE_NAME } from './OperationStore';
+import {
+  DefaultKeyProvider,
+  KEY_FILE_NAME,
+  KEYCHAIN_UNREADABLE,
+  keychainUsable,
+  restrictToUser,
+  type KeyHolder,
+} from './storeKeys';
 
 let dir: string;
 
@@ -21,11 +30,18 @@ afterEach(() => {
 class TestKeychain implements KeyHolder {
   readonly name = 'test-keychain';
   stored: Buffer | undefined;
-  constructor(private readonly mode: 'works' | 'forgets' | 'throws' = 'works') {}
+  // 'refuses': a locked or refused keychain, which the keyring library reads as "no key"
+  constructor(public mode: 'works' | 'forgets' | 'throws' | 'refuses' = 'works') {}
   read(): Buffer | undefined {
     if (this.mode === 'throws') throw new Error('keychain locked');
+    if (this.mode === 'refuses') return undefined;
     return this.stored;
   }
+  async readAsync(): Promise<Buffer | undefined> {
+    this.asyncReads++;
+    return this.read();
+  }
+  asyncReads = 0;
   write(key: Buffer): void {
     if (this.mode === 'throws') throw new Error('keychain locked');
     if (this.mode === 'works') this.stored = Buffer.from(key);
@@ -170,5 +186,117 @@ describe.skipIf(!haveDbus)('on a real session bus', () => {
     } finally {
       silent.close();
     }
+  });
+});
+
+describe('the recorded key holder', () => {
+  const LOGIN = { phone: '13800000000', pwd: 'remembered', rememberPassword: true };
+  const doc = () =>
+    JSON.parse(fs.readFileSync(path.join(dir, STORE_FILE_NAME), 'utf8')) as Record<string, unknown>;
+
+  it.each([
+    ['the keychain', () => new TestKeychain('works'), 'test-keychain'],
+    ['the key file', () => false as const, 'file'],
+  ])('names %s in the store once a value is sealed', (_name, keychain, holder) => {
+    const store = openStore(dir, { keychain: keychain() });
+    store.set('expired', true);
+    expect(doc()[KEY_HOLDER_FIELD]).toBeUndefined();
+    store.set('loginInfo', LOGIN);
+    expect(doc()[KEY_HOLDER_FIELD]).toBe(holder);
+  });
+
+  it('reports a keychain that gives nothing and never re-keys over the remembered login', () => {
+    const logged: LogEntry[] = [];
+    attachLogSink({ write: (e) => logged.push(e) });
+    const keychain = new TestKeychain('works');
+    openStore(dir, { keychain }).set('loginInfo', LOGIN);
+    const original = Buffer.from(keychain.stored!);
+
+    keychain.mode = 'refuses';
+    const locked = openStore(dir, { keychain });
+    expect(locked.get('loginInfo')).toBeUndefined();
+    expect(logged.map((e) => e.text).join('\n')).toContain(KEYCHAIN_UNREADABLE);
+    expect(() => locked.set('token', 'new-token')).toThrow(/保存设置失败.*系统钥匙串未给出密钥/);
+    expect(keychain.stored?.equals(original)).toBe(true);
+    expect(fs.existsSync(path.join(dir, KEY_FILE_NAME))).toBe(false);
+
+    // unlocked again: the remembered login is still there
+    keychain.mode = 'works';
+    expect(openStore(dir, { keychain }).get('loginInfo')).toEqual(LOGIN);
+  });
+
+  it('makes a new key when nothing sealed is left to lose', () => {
+    const keychain = new TestKeychain('works');
+    const first = openStore(dir, { keychain });
+    first.set('loginInfo', LOGIN);
+    first.delete('loginInfo');
+    keychain.mode = 'refuses';
+    const store = openStore(dir, { keychain: new TestKeychain('forgets') });
+    store.set('token', 'T');
+    expect(openStore(dir, { keychain: false }).get('token')).toBe('T');
+    expect(doc()[KEY_HOLDER_FIELD]).toBe('file');
+  });
+
+  it('reads the keychain asynchronously ahead of the first protected value', async () => {
+    const keychain = new TestKeychain('works');
+    openStore(dir, { keychain }).set('token', 'T');
+    const store = openStore(dir, { keychain });
+    await store.preloadKey();
+    expect(keychain.asyncReads).toBe(1);
+    expect(store.get('token')).toBe('T');
+  });
+});
+
+describe('the key file on Windows', () => {
+  function recorder(status = 0) {
+    const calls: string[][] = [];
+    const runner: SyncRunner = (command, args) => {
+      calls.push([command, ...args]);
+      return { status, stdout: '' };
+    };
+    return { calls, runner };
+  }
+  const env = { USERPROFILE: 'C:\\Users\\王', USERNAME: '王', USERDOMAIN: 'SHOP-PC' };
+
+  it.each([
+    ['inside the profile', 'C:\\Users\\王\\AppData\\Roaming\\lantuo-assistant\\store.key', []],
+    [
+      'on another drive',
+      'D:\\共享\\lantuo\\store.key',
+      [['icacls', 'D:\\共享\\lantuo\\store.key', '/inheritance:r', '/grant:r', 'SHOP-PC\\王:F']],
+    ],
+    [
+      'in a folder beside the profile',
+      'C:\\Users\\王2\\store.key',
+      [['icacls', 'C:\\Users\\王2\\store.key', '/inheritance:r', '/grant:r', 'SHOP-PC\\王:F']],
+    ],
+  ])('%s gets its access list cut to the user only where needed', (_name, file, expected) => {
+    const { calls, runner } = recorder();
+    restrictToUser(file, { platform: 'win32', env, runner });
+    expect(calls).toEqual(expected);
+  });
+
+  it('leaves other systems to the file mode', () => {
+    const { calls, runner } = recorder();
+    restrictToUser('/srv/shared/store.key', { platform: 'linux', env: {}, runner });
+    expect(calls).toEqual([]);
+  });
+
+  it('is restricted when the store writes its key outside the profile', () => {
+    const { calls, runner } = recorder(5);
+    const store = openStore(dir, {
+      keychain: false,
+      keyFileSystem: { platform: 'win32', env: { ...env, USERPROFILE: 'Q:\\nowhere' }, runner },
+    });
+    store.set('token', 'T');
+    expect(calls).toHaveLength(1);
+    expect(calls[0].slice(0, 1).concat(calls[0].slice(2))).toEqual([
+      'icacls',
+      '/inheritance:r',
+      '/grant:r',
+      'SHOP-PC\\王:F',
+    ]);
+    // a failing icacls is reported, the key is kept all the same
+    expect(openStore(dir, { keychain: false }).get('token')).toBe('T');
   });
 });

@@ -3,8 +3,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Entry } from '@napi-rs/keyring';
+import type { AsyncEntry, Entry } from '@napi-rs/keyring';
 import { logger } from '../log/logger';
+import { runSync, type SyncRunner } from '../platform/windowsRegistry';
 import { writeFileAtomic } from './atomicFile';
 
 // Bound to this name so that the import checks follow what it loads.
@@ -24,13 +25,26 @@ export interface StoreKeyProvider {
   existing(): Buffer[];
   /** The key for new writes; made and kept on first use. */
   primary(): Buffer;
+  /** Name of the holder of the key for new writes, once there is one. */
+  holderName?(): string | undefined;
+  /** Reads what may ask the user (a keychain) off the event loop, ahead of the first need. */
+  preload?(): Promise<void>;
 }
+
+/** The key file's holder name; any other recorded name is a system keychain. */
+export const FILE_HOLDER = 'file';
+
+/** Told when the recorded holder is a keychain that gives no key: re-keying would lose values. */
+export const KEYCHAIN_UNREADABLE =
+  '系统钥匙串未给出密钥（可能被拒绝访问或已锁定）；为免已记住的登录丢失，不生成新密钥，请解锁钥匙串或允许访问后重启助手';
 
 /** Where a key can be kept. */
 export interface KeyHolder {
   readonly name: string;
   read(): Buffer | undefined;
   write(key: Buffer): void;
+  /** The same read off the event loop (a keychain that may ask the user first). */
+  readAsync?(): Promise<Buffer | undefined>;
 }
 
 function decodeKey(text: string | null | undefined): Buffer | undefined {
@@ -41,9 +55,48 @@ function decodeKey(text: string | null | undefined): Buffer | undefined {
 
 const stamp = () => new Date().toISOString().replace(/[:.]/g, '-');
 
+export interface KeyFileSystem {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  runner: SyncRunner;
+}
+
+/**
+ * On Windows the owner-only mode does nothing. Inside the user's profile the folder's access list
+ * already keeps others out; elsewhere (a --user-data-dir on a shared drive) the key file's own list
+ * is cut down to the user.
+ */
+export function restrictToUser(file: string, system: KeyFileSystem): void {
+  if (system.platform !== 'win32') return;
+  const profile = system.env.USERPROFILE;
+  const resolved = path.win32.resolve(file);
+  if (profile) {
+    const rel = path.win32.relative(path.win32.resolve(profile), resolved);
+    if (rel && !rel.startsWith('..') && !path.win32.isAbsolute(rel)) return;
+  }
+  const user = system.env.USERNAME;
+  if (!user) {
+    logger.warn('[OperationStore] 无法确定当前用户，密钥文件的访问权限未收紧');
+    return;
+  }
+  const account = system.env.USERDOMAIN ? `${system.env.USERDOMAIN}\\${user}` : user;
+  const r = system.runner('icacls', [resolved, '/inheritance:r', '/grant:r', `${account}:F`], {
+    env: system.env,
+    timeoutMs: 5000,
+  });
+  if (r.status !== 0) logger.warn(`[OperationStore] 收紧密钥文件访问权限失败（icacls 退出码 ${r.status}）`);
+}
+
 export class KeyFileHolder implements KeyHolder {
-  readonly name = 'file';
-  constructor(readonly file: string) {}
+  readonly name = FILE_HOLDER;
+  constructor(
+    readonly file: string,
+    private readonly system: KeyFileSystem = {
+      platform: process.platform,
+      env: process.env,
+      runner: runSync,
+    },
+  ) {}
 
   read(): Buffer | undefined {
     let text: string;
@@ -67,11 +120,12 @@ export class KeyFileHolder implements KeyHolder {
 
   write(key: Buffer): void {
     writeFileAtomic(this.file, `${key.toString('base64')}\n`, 0o600);
+    restrictToUser(this.file, this.system);
   }
 
   /** A key file readable by others is brought back to owner-only. */
   private tighten(): void {
-    if (process.platform === 'win32') return;
+    if (this.system.platform === 'win32') return;
     try {
       if ((fs.statSync(this.file).mode & 0o077) !== 0) fs.chmodSync(this.file, 0o600);
     } catch {
@@ -83,15 +137,21 @@ export class KeyFileHolder implements KeyHolder {
 export class KeychainHolder implements KeyHolder {
   readonly name = 'keychain';
   private readonly entry: Entry;
+  private readonly asyncEntry: AsyncEntry;
 
   constructor() {
     // Loaded on demand: a missing native build must cost the key file, not the start-up.
     const keyring = require('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
     this.entry = new keyring.Entry(KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT);
+    this.asyncEntry = new keyring.AsyncEntry(KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT);
   }
 
   read(): Buffer | undefined {
     return decodeKey(this.entry.getPassword());
+  }
+
+  async readAsync(): Promise<Buffer | undefined> {
+    return decodeKey(await this.asyncEntry.getPassword());
   }
 
   write(key: Buffer): void {
@@ -145,6 +205,13 @@ export function keychainUsable(
 export interface KeyProviderOptions {
   /** Try the system keychain: true, false, decided by keychainUsable() (default), or this holder. */
   keychain?: boolean | KeyHolder;
+  /** The key file's system (tests put another platform in). */
+  keyFileSystem?: KeyFileSystem;
+  /**
+   * The holder the store recorded for the values it still has sealed, if any: a keychain named
+   * there that gives no key is reported, and no new key is made over it.
+   */
+  expectedHolder?: () => string | undefined;
 }
 
 /** Keychain first, key file second; both are read once, on first need. */
@@ -155,12 +222,49 @@ export class DefaultKeyProvider implements StoreKeyProvider {
   private keychainKey: Buffer | undefined;
   private fileKey: Buffer | undefined;
   private fileUnreadable: Error | undefined;
+  private keychainSilent = false;
+  private preloading: Promise<void> | undefined;
+  private preloaded: { holder: KeyHolder; key: Buffer | undefined } | undefined;
 
   constructor(
     folder: string,
     private readonly options: KeyProviderOptions = {},
   ) {
-    this.file = new KeyFileHolder(path.join(folder, KEY_FILE_NAME));
+    this.file = new KeyFileHolder(path.join(folder, KEY_FILE_NAME), options.keyFileSystem);
+  }
+
+  holderName(): string | undefined {
+    if (this.keychainKey) return this.keychain?.name;
+    return this.fileKey ? this.file.name : undefined;
+  }
+
+  /**
+   * Reads the keychain off the event loop (macOS may ask the user first) so that the first
+   * protected value read later finds the key at hand. Without an asynchronous read, does nothing.
+   */
+  preload(): Promise<void> {
+    this.preloading ??= (async () => {
+      if (this.loaded) return;
+      const holder = this.chosenKeychain();
+      if (!holder?.readAsync) return;
+      try {
+        this.preloaded = { holder, key: await holder.readAsync() };
+      } catch (err) {
+        logger.debug('[OperationStore] 系统钥匙串预读失败:', (err as Error).message);
+      }
+    })();
+    return this.preloading;
+  }
+
+  private chosenKeychain(): KeyHolder | undefined {
+    const choice = this.options.keychain ?? keychainUsable();
+    if (choice === false) return undefined;
+    try {
+      return choice === true ? new KeychainHolder() : choice;
+    } catch (err) {
+      logger.debug('[OperationStore] 系统钥匙串不可用，改用本地密钥文件:', (err as Error).message);
+      return undefined;
+    }
   }
 
   existing(): Buffer[] {
@@ -172,6 +276,8 @@ export class DefaultKeyProvider implements StoreKeyProvider {
     this.load();
     const known = this.keychainKey ?? this.fileKey;
     if (known) return known;
+    // a keychain that refuses or is locked reads as "no key": a new one would replace the old
+    if (this.keychainSilent) throw new Error(KEYCHAIN_UNREADABLE);
     const key = crypto.randomBytes(KEY_LENGTH);
     if (this.keychain && this.tryKeychainWrite(this.keychain, key)) {
       this.keychainKey = key;
@@ -187,14 +293,18 @@ export class DefaultKeyProvider implements StoreKeyProvider {
   private load(): void {
     if (this.loaded) return;
     this.loaded = true;
-    const choice = this.options.keychain ?? keychainUsable();
-    if (choice !== false) {
-      try {
-        const holder = choice === true ? new KeychainHolder() : choice;
-        this.keychainKey = holder.read();
-        this.keychain = holder;
-      } catch (err) {
-        logger.debug('[OperationStore] 系统钥匙串不可用，改用本地密钥文件:', (err as Error).message);
+    if (this.preloaded) {
+      this.keychain = this.preloaded.holder;
+      this.keychainKey = this.preloaded.key;
+    } else {
+      const holder = this.chosenKeychain();
+      if (holder) {
+        try {
+          this.keychainKey = holder.read();
+          this.keychain = holder;
+        } catch (err) {
+          logger.debug('[OperationStore] 系统钥匙串不可用，改用本地密钥文件:', (err as Error).message);
+        }
       }
     }
     try {
@@ -202,6 +312,11 @@ export class DefaultKeyProvider implements StoreKeyProvider {
     } catch (err) {
       this.fileUnreadable = err as Error;
       logger.warn('[OperationStore] 读取密钥文件失败:', (err as Error).message);
+    }
+    const expected = this.options.expectedHolder?.();
+    if (expected && expected !== FILE_HOLDER && !this.keychainKey) {
+      this.keychainSilent = true;
+      logger.warn(`[OperationStore] ${KEYCHAIN_UNREADABLE}`);
     }
   }
 

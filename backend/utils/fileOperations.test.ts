@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { findKnownFolder } from '../platform/knownFolders';
 
 // The test shell provider answers dialogs from files in this folder and records what it was asked.
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-fileops-'));
@@ -73,6 +74,7 @@ describe('proposedCopyName', () => {
     ['/x/my_task_name_66a1.xlsx', 'my_20240105090807.xlsx'],
     ['/x/plain.xlsx', 'plain_20240105090807.xlsx'],
     ['/x/noext', 'noext_20240105090807'],
+    ['/x/夏季:爆款?_66a1.xlsx', '夏季_爆款__20240105090807.xlsx'],
   ])('%s → %s', (file, expected) => {
     expect(proposedCopyName(file, at)).toBe(expected);
   });
@@ -91,7 +93,7 @@ describe('copyFile', () => {
     const [asked] = dialogs();
     expect(asked.title).toBe('保存文件');
     expect(asked.filters).toEqual([{ name: 'Excel 文件', extensions: ['xlsx'] }]);
-    expect(path.dirname(String(asked.defaultPath))).toBe(path.join(os.homedir(), 'Desktop'));
+    expect(path.dirname(String(asked.defaultPath))).toBe(await findKnownFolder('desktop'));
     expect(path.basename(String(asked.defaultPath))).toMatch(/^夏季_\d{14}\.xlsx$/);
   });
 

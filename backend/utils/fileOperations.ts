@@ -1,9 +1,10 @@
 import dayjs from 'dayjs';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { logger } from '../log';
+import { knownFolder } from '../platform/knownFolders';
 import { getShell } from '../platform/runtime';
+import { safeFileName } from './fileNames';
 
 // File and folder helpers of the quit cleanup and the workbook download. They report their own
 // failures on the console; only copyFile with a missing source fails its caller.
@@ -12,11 +13,7 @@ import { getShell } from '../platform/runtime';
 export function proposedCopyName(file: string, now: Date = new Date()): string {
   const ext = path.extname(file);
   const stem = path.basename(file, ext).split('_')[0];
-  return `${stem}_${dayjs(now).format('YYYYMMDDHHmmss')}${ext}`;
-}
-
-function desktopFolder(): string {
-  return path.join(os.homedir(), 'Desktop');
+  return safeFileName(`${stem}_${dayjs(now).format('YYYYMMDDHHmmss')}${ext}`);
 }
 
 async function copyTree(source: string, destination: string): Promise<void> {
@@ -59,7 +56,7 @@ export const fileOperations = {
   async copyFile(source: string): Promise<void> {
     const chosen = await getShell().showSaveDialog({
       title: '保存文件',
-      defaultPath: path.join(desktopFolder(), proposedCopyName(source)),
+      defaultPath: path.join(await knownFolder('desktop'), proposedCopyName(source)),
       filters: [{ name: 'Excel 文件', extensions: ['xlsx'] }],
     });
     if (!chosen) return;

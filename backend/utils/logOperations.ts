@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getShell } from '../platform/runtime';
 import { logFolder } from '../config/environment';
+import { safeFileName } from './fileNames';
 
 // Export of the log day files into a folder the user picks. Archive files and anything else in
 // the log folder stay behind.
@@ -74,7 +75,7 @@ export const logOperations = {
       let copied = 0;
       for (const file of files) {
         try {
-          fs.copyFileSync(file, path.join(folder, path.basename(file)));
+          fs.copyFileSync(file, path.join(folder, safeFileName(path.basename(file))));
           copied += 1;
         } catch (err) {
           console.error('复制日志文件失败 ', file, err);

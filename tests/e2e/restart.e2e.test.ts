@@ -168,3 +168,19 @@ describe('lost main window page', () => {
     await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.includes('network'));
   });
 });
+
+describe('engine gone as a whole', () => {
+  it('quits through its sequence instead of staying behind with the lock and no window', async () => {
+    const a = await launchAssistant({ timeScale: 0.1 });
+    running.push(a);
+    const cdp = await a.browser.newBrowserCDPSession();
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const engine = processInfo.find((p) => p.type === 'browser');
+    expect(engine).toBeDefined();
+    process.kill(engine!.id, 'SIGKILL');
+    expect(await a.exited()).toBe(0);
+    expect(a.logText()).toContain('浏览器引擎已整体退出，退出应用');
+  });
+});

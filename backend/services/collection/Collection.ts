@@ -239,7 +239,7 @@ export class Collection implements CollectionRun {
     const task = this.task;
     // a read that failed because the window was closed may end the loop before the closed signal
     // arrives: it is still a closed window, not a source that broke off
-    if (!this.reason && this.mainWindowService.closedFromOutside()) this.onWindowClosed();
+    if (!this.reason && (await this.mainWindowService.closedFromOutside())) this.onWindowClosed();
     if (task.taskStatus === 'running') {
       if (this.reason === 'cancel') {
         this.updateStatus('cancelled');

@@ -95,9 +95,19 @@ export class MainWindowService {
     this.closeHandle = closeHandle;
   }
 
-  /** True when the window went away without destroy(): closed by the user or the system. */
-  closedFromOutside(): boolean {
-    return this.window !== undefined && this.window.isDestroyed();
+  /**
+   * True when the window went away without destroy(): closed by the user or the system. The closed
+   * signal can come after a read already failed on the gone page, so the page is asked too.
+   */
+  async closedFromOutside(): Promise<boolean> {
+    const win = this.window;
+    if (win === undefined) return false;
+    if (win.isDestroyed()) return true;
+    // only a page that is gone counts, not one between two documents
+    return win.evaluate('1').then(
+      () => false,
+      (err: unknown) => win.isDestroyed() || /has been closed|target closed/i.test(String(err)),
+    );
   }
 
   private live(): AppWindow | undefined {
