@@ -120,10 +120,14 @@ export class WindowService {
     private readonly options: WindowServiceOptions,
   ) {}
 
+  private closed = false;
+
   /** The first organic offer for the picture; fails with a SourceSearchError. */
   createWindow(sourceType: unknown, cover: string): Promise<SourceRecord> {
-    this.options.reportMetrics?.({ windowCount: this.windows.length, action: 'create-window' });
     const winId = randomUUID();
+    // a product still in work when its run ended must not open a window nobody closes
+    if (this.closed) return Promise.reject(new SourceSearchError('任务已结束', winId));
+    this.options.reportMetrics?.({ windowCount: this.windows.length, action: 'create-window' });
     return new Promise<SourceRecord>((resolve, reject) => {
       let settled = false;
       const offs: Unsubscribe[] = [];
@@ -223,6 +227,7 @@ export class WindowService {
 
   /** Closes every open search; a search closed this way is never answered. */
   destroy(): void {
+    this.closed = true;
     for (const search of [...this.windows]) search.cleanup();
     this.windows.length = 0;
   }
