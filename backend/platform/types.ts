@@ -19,7 +19,11 @@ export interface WindowOptions {
   interceptClose?: boolean;
   /** Script text run in every document of the window before the page's own scripts. */
   preloadScript?: string;
-  /** The origins of the window's own documents; events reach no other document of the window. */
+  /**
+   * The only origins the window's own document may come from: a navigation of the window to
+   * another origin is refused (the window goes back to where it was) and reported through
+   * onNavigationRefused. Frames inside the page are not restricted.
+   */
   allowedOrigins?: string[];
 }
 
@@ -111,6 +115,8 @@ export interface AppWindow {
   onCloseRequested(cb: () => void): Unsubscribe;
   onConsole(cb: (msg: ConsoleMessage) => void): Unsubscribe;
   onDownload(cb: (download: DownloadInfo) => void): Unsubscribe;
+  /** A navigation refused by allowedOrigins, with the address it was going to. */
+  onNavigationRefused(cb: (url: string) => void): Unsubscribe;
   /** False while the window shows a document from outside its allowedOrigins (never, when unset). */
   showsAllowedDocument(): boolean;
 }

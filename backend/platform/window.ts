@@ -110,6 +110,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly closed = new Signal();
   private readonly downloadSignal = new Signal<[DownloadInfo]>();
   private readonly allowedOrigins: ReadonlySet<string> | undefined;
+  private readonly navigationRefused = new Signal<[string]>();
 
   private constructor(
     private readonly host: WindowHost,
@@ -175,6 +176,7 @@ export class ChromiumWindow implements AppWindow {
       this.geometry.attach(width, height, reused),
     ];
     if (options.preloadScript) steps.push(page.addInitScript(options.preloadScript));
+    if (this.allowedOrigins) steps.push(this.lockOrigins(this.allowedOrigins));
     if (this.guard) steps.push(this.guard.install());
     if (this.title !== undefined) steps.push(this.setDocumentTitle(this.title));
     await Promise.all(steps);
@@ -191,6 +193,43 @@ export class ChromiumWindow implements AppWindow {
     });
     page.on('close', () => this.markClosed());
     page.on('download', (d) => this.downloadSignal.emit(saveDownload(d, this.host.downloadsPath)));
+  }
+
+  // A navigation of the window's own document elsewhere is aborted; the engine then shows its
+  // error page in the window, so the last allowed address is loaded again.
+  private async lockOrigins(allowed: ReadonlySet<string>): Promise<void> {
+    const page = this.page;
+    const foreign = (url: URL) => !allowed.has(url.origin);
+    let lastAllowed = '';
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      try {
+        if (!foreign(new URL(frame.url()))) lastAllowed = frame.url();
+      } catch {
+        // not an address
+      }
+    });
+    await page.route(foreign, async (route) => {
+      const request = route.request();
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
+        await route.fallback().catch(() => undefined);
+        return;
+      }
+      this.navigationRefused.emit(request.url());
+      const back = lastAllowed;
+      const errorPageShown = page.waitForEvent('framenavigated', {
+        predicate: (frame) => frame === page.mainFrame(),
+        timeout: 5000,
+      });
+      await route.abort('blockedbyclient').catch(() => undefined);
+      await errorPageShown.catch(() => undefined);
+      if (back && !this.destroyed && !this.showsAllowedDocument())
+        await page.goto(back, { waitUntil: 'commit' }).catch(() => undefined);
+    });
+  }
+
+  onNavigationRefused(cb: (url: string) => void): Unsubscribe {
+    return this.navigationRefused.add(cb);
   }
 
   showsAllowedDocument(): boolean {

@@ -6,7 +6,7 @@ import { sendEvent } from '../ipc/events';
 import { resisterAllIpc } from '../ipc/registerAll';
 import { logConsoleMessage, logger } from '../log';
 import { APP_ORIGIN, serveDirectory } from '../platform';
-import { getPlatform } from '../platform/runtime';
+import { getPlatform, getShell } from '../platform/runtime';
 import { APP_DISPLAY_NAME, isPackaged, resolveAppRoot } from '../platform/appPaths';
 import type { AppWindow } from '../platform/types';
 import { UpdaterManager } from '../services/updater/UpdaterManager';
@@ -117,6 +117,14 @@ export async function createWindow(): Promise<AppWindow> {
     logger.error('IPC 处理器注册失败:', err);
   }
 
+  // the main window shows the interface and nothing else: other addresses go to the browser
+  win.onNavigationRefused((url) => {
+    logger.warn('主窗口只显示助手界面，已拒绝打开:', url.slice(0, 200));
+    if (!/^https?:\/\//i.test(url)) return;
+    getShell()
+      .openExternal(url)
+      .catch((err: unknown) => logger.error('打开网址失败:', url.slice(0, 200), err));
+  });
   win.onLoadStarted(() => logger.info('页面开始加载'));
   win.onLoadFinished(() => logger.info('页面加载完成'));
   win.onLoadFailed((f) => logger.error(`页面加载失败: [${f.code}] ${f.description}`));

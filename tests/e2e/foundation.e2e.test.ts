@@ -6,6 +6,7 @@ import {
   assistantEnv,
   launchAssistant,
   readLogs,
+  INTERFACE_ORIGIN,
   tempDir,
   until,
   type Assistant,
@@ -122,6 +123,32 @@ describe('single instance', () => {
 });
 
 describe('bridge', () => {
+  it('the main window asked to load the marketplace goes back to the interface; the address opens in the browser', async () => {
+    const a = await start();
+    const opened = () => {
+      try {
+        return fs.readFileSync(path.join(a.shellDir, 'opened.txt'), 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    const market = 'https://www.ozon.localhost:7702/seller/river-trade-100330/';
+    await a.page.evaluate((url) => {
+      setTimeout(() => (location.href = url), 0);
+    }, market);
+    await until(() => opened().includes(market), 10000, 'the address in the default browser');
+    await until(
+      async () =>
+        a.page.url().startsWith(INTERFACE_ORIGIN) &&
+        (await a.page.evaluate(
+          () => typeof (window as unknown as { AppBridge?: unknown }).AppBridge === 'object',
+        )),
+      15000,
+      'the interface again',
+    );
+    expect(a.logText()).toContain('主窗口只显示助手界面，已拒绝打开');
+  });
+
   it('new windows the interface would open go to the default browser instead', async () => {
     const a = await start();
     const pagesBefore = a.browser.contexts().flatMap((c) => c.pages()).length;
