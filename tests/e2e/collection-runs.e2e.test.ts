@@ -127,6 +127,19 @@ function runPages(a: Assistant): Page[] {
     .filter((p) => p !== a.page && !p.isClosed() && p.url() !== 'about:blank');
 }
 
+/** Waits until no page of a run is left; a failure names the pages that stayed. */
+async function noRunPagesLeft(a: Assistant, what: string, timeoutMs = 20000): Promise<void> {
+  try {
+    await until(() => runPages(a).length === 0, timeoutMs, what);
+  } catch (err) {
+    throw new Error(
+      `${(err as Error).message}: ${runPages(a)
+        .map((p) => p.url().slice(0, 120))
+        .join(', ')}`,
+    );
+  }
+}
+
 function marketPage(a: Assistant): Page | undefined {
   return runPages(a).find((p) => p.url().startsWith(sandbox().origins.market));
 }
@@ -233,7 +246,7 @@ describe('collection runs', () => {
         Math.round((byId.get(String(r.goodsId)) as number) * Number(rate['CNY/RUB']) * 100) / 100;
       expect(Math.abs(Number(r.price) - expected)).toBeLessThanOrEqual(0.011);
     }
-    await until(async () => runPages(a).length === 0, 20000, 'no window of the run left');
+    await noRunPagesLeft(a, 'no window of the run left');
   });
 
   it('cancel frees the slot within a second, ends "cancelled" and leaves no window of the run', async () => {
@@ -284,7 +297,7 @@ describe('collection runs', () => {
     expect((await runningIds(a)).sort()).toEqual(ids.slice(0, 4).sort());
     expect(await statusOf(a, ids[4] as string)).toBe('pending');
     for (const id of ids) expect(await ended(a, id, 90000)).toBe('completed');
-    await until(() => runPages(a).length === 0, 20000, 'every window of the runs to close');
+    await noRunPagesLeft(a, 'every window of the runs to close');
   });
 
   it('a category task in a fresh profile passes the first-visit check before its first page-data read', async () => {
@@ -346,7 +359,7 @@ describe('collection runs', () => {
       .requests({ service: 'vendor' })
       .filter((r) => r.at > logoutAt && tokenOf(r as never) === token);
     expect(after.map((r) => r.path)).toEqual([]);
-    await until(() => runPages(a).length === 0, 20000, 'every window of the runs to close');
+    await noRunPagesLeft(a, 'every window of the runs to close');
   });
 
   it('names carrying markup and script text travel as text to the vendor, the workbook and the log', async () => {

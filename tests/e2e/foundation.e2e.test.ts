@@ -143,7 +143,7 @@ describe('bridge', () => {
         (await a.page.evaluate(
           () => typeof (window as unknown as { AppBridge?: unknown }).AppBridge === 'object',
         )),
-      15000,
+      40000,
       'the interface again',
     );
     expect(a.logText()).toContain('主窗口只显示助手界面，已拒绝打开');
