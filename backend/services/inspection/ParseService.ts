@@ -1,6 +1,7 @@
 import { Parser } from 'htmlparser2';
 import { logger } from '../../log';
 import { sleep } from '../../utils/utils';
+import { isVerificationRefusal } from '../verification';
 import { WidgetKeyReader } from '../widgetKeys';
 import type { SellingData } from './MainWindowService';
 import type { SellerOffer } from '../../../contract';
@@ -39,6 +40,8 @@ export interface ParseServiceOptions {
   mainOrigin: string;
   /** the pause after each seller-list request (the random pause by default) */
   pause?: (min: number, max: number) => Promise<void>;
+  /** waits until the marketplace's verification is passed; a refused read is then made again */
+  verify?: () => Promise<void>;
   /** reports the first renumbered widget key of the run */
   onKeyFallback?: (exactKey: string, usedKey: string) => void;
 }
@@ -221,7 +224,12 @@ export class ParseService {
     const kept = this.newProducts(html, domain);
     for (const product of kept) {
       if (this.stopped()) break;
-      const answer = await this.windowService.getSellingData(product.requestUrl);
+      let answer = await this.windowService.getSellingData(product.requestUrl);
+      while (this.options.verify && isVerificationRefusal(answer) && !this.stopped()) {
+        await this.options.verify();
+        answer = await this.windowService.getSellingData(product.requestUrl);
+      }
+      if (this.stopped()) break;
       await this.pause(100, 500);
       this.addOffers(product, answer);
     }
