@@ -40,7 +40,8 @@ export function verificationLimitMs(): number {
   return (usable ? n : DEFAULT_VERIFY_LIMIT_MINUTES) * 60 * 1000;
 }
 
-const SLIDER_MARK = /<[^>]+\bid\s*=\s*["']?slider["'\s>]/i;
+// an element whose id is "slider", not an attribute or id that merely contains the word
+const SLIDER_MARK = /<[a-z][^>]*\sid\s*=\s*(["']?)slider\1[\s/>]/i;
 
 /** A page's markup that is the verification page. */
 export function isVerificationMarkup(html: string | undefined): boolean {
@@ -91,9 +92,13 @@ export async function waitForVerification(wait: VerificationWait): Promise<boole
   wait.log(VERIFY_FOUND_TEXT);
   logger.warn(`【平台验证】${wait.notice.taskName} 等待人工验证`);
   verificationNeeded.emit({ ...wait.notice });
-  await win.focus().catch((error: unknown) => {
+  try {
+    // a minimised window would stay out of sight behind the notice
+    if (win.isMinimized()) await win.restore();
+    await win.focus();
+  } catch (error) {
     logger.warn('验证窗口无法置前', error instanceof Error ? error.message : String(error));
-  });
+  }
 
   return new Promise<boolean>((resolve, reject) => {
     let done = false;

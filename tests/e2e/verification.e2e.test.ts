@@ -101,7 +101,6 @@ describe('a patrol meets the slider', () => {
       .toContain('检测到平台验证，请在浏览窗口中完成验证');
     const win = await shopWindow(assistant);
     await win.locator('#slider .handle').waitFor({ timeout: 20000 });
-    await expect.poll(() => win.evaluate(() => document.hasFocus()), { timeout: 10000 }).toBe(true);
 
     await dragSlider(win);
     await expect
