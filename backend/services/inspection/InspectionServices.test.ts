@@ -294,8 +294,11 @@ describe('the marketplace verification during a patrol', () => {
 
   it('fails with the timeout text when nobody passes it; what was saved stays, the window and timers go', async () => {
     operationStore.set(VERIFY_LIMIT_KEY, 0.3);
+    // the first save is held, so the check surely stands before the run reads on
+    const firstSave = '/api/auto/followSellTask/addFollowSellDataBatch';
+    rig.sandbox().setFault('vendor', firstSave, { delayMs: 1000, times: 1 });
     const { task, run, started } = await patrol(rig.shopUrl(1));
-    await rig.sandbox().waitForRequest('vendor', '/api/auto/followSellTask/addFollowSellDataBatch', 20000);
+    await rig.sandbox().waitForRequest('vendor', firstSave, 20000);
     rig.sandbox().setFault('market', PAGE_DATA_PATH, { slider: true });
     await started;
     expect(task.status).toBe('failed');
