@@ -83,6 +83,28 @@ export interface VerificationWait {
 }
 
 /**
+ * One run's way through verifications: reads that meet the check at the same time (a run reading
+ * several products at once) share one wait, so the run asks once.
+ */
+export class VerificationGate {
+  private pending: Promise<boolean> | undefined;
+
+  constructor(private readonly wait: VerificationWait) {}
+
+  get waiting(): boolean {
+    return this.pending !== undefined;
+  }
+
+  /** See waitForVerification; a wait already under way is joined. */
+  pass(): Promise<boolean> {
+    this.pending ??= waitForVerification(this.wait).finally(() => {
+      this.pending = undefined;
+    });
+    return this.pending;
+  }
+}
+
+/**
  * Waits until the window no longer shows the verification page. Resolves true when it was passed,
  * false when the run stopped meanwhile; throws VerificationTimeoutError after the limit.
  */

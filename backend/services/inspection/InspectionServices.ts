@@ -7,7 +7,7 @@ import type { AppWindow } from '../../platform/types';
 import { failureMessage, request } from '../../utils/request';
 import { SysTemUtils } from '../../utils/SysTemUtils';
 import { memoryMonitor } from '../memoryMonitor';
-import { isVerificationMarkup, VerificationTimeoutError, waitForVerification } from '../verification';
+import { isVerificationMarkup, VerificationGate, VerificationTimeoutError } from '../verification';
 import { MainWindowService, type PageSnapshot, type WindowFactory } from './MainWindowService';
 import { ParseService, type ParsedProduct, type TaskStatusHolder } from './ParseService';
 import { inspectionSignals } from './signals';
@@ -73,6 +73,7 @@ export class InspectionServices {
   readonly finished: Promise<void>;
   private markFinished: () => void = () => undefined;
   private closing: Promise<void> | undefined;
+  private readonly verification: VerificationGate;
 
   constructor(task: InspectionTask, mainWindow: AppWindow | undefined, options: InspectionRunOptions = {}) {
     this.inspection = task;
@@ -85,11 +86,23 @@ export class InspectionServices {
       windows: options.windows,
       scope: this.scope,
     });
+    this.verification = new VerificationGate({
+      window: () => {
+        const win = this.mainWindowService.window;
+        return win && !win.isDestroyed() ? win : undefined;
+      },
+      scope: this.scope,
+      log: (text) => this.outputLog(text),
+      running: () => this.running() && this.taskStatus.status === 'running',
+      notice: { kind: 'inspection', taskId: task._id, taskName: task.shopName },
+      timeoutText: VERIFY_TIMEOUT_TEXT,
+    });
     const mainOrigin = options.mainOrigin ?? getOrigins(SysTemUtils.getEnv()).market;
     this.parseService = new ParseService(this.mainWindowService, this.taskStatus, {
       mainOrigin,
       pause: (min, max) => this.pause(min, max),
       verify: () => this.passVerification(true),
+      cutByVerification: () => this.movedToVerification(),
     });
   }
 
@@ -255,24 +268,29 @@ export class InspectionServices {
     }
   }
 
+  /** Whether the window, once a page move has settled, shows the verification. */
+  private async movedToVerification(): Promise<boolean> {
+    for (let attempt = 0; attempt < MOVE_RETRIES && this.running(); attempt++) {
+      // the move may not have begun when the cut-off read came back
+      await this.pause(300, 600);
+      const win = this.mainWindowService.window;
+      if (!win || win.isDestroyed()) return false;
+      try {
+        return await win.evaluate<boolean>(() => document.querySelector('#slider') !== null);
+      } catch {
+        // still moving
+      }
+    }
+    return false;
+  }
+
   /**
    * Waits for the seller to pass the verification in the run's window. A refused page-data read
    * leaves the window on its page: it is loaded again so that the verification shows in it.
    */
   private async passVerification(refused: boolean): Promise<void> {
-    if (refused) await this.mainWindowService.reload();
-    const passed = await waitForVerification({
-      window: () => {
-        const win = this.mainWindowService.window;
-        return win && !win.isDestroyed() ? win : undefined;
-      },
-      scope: this.scope,
-      log: (text) => this.outputLog(text),
-      running: () => this.running() && this.taskStatus.status === 'running',
-      notice: { kind: 'inspection', taskId: this.inspection._id, taskName: this.name },
-      timeoutText: VERIFY_TIMEOUT_TEXT,
-    });
-    if (!passed) throw new Error(STOPPED_TEXT);
+    if (refused && !this.verification.waiting) await this.mainWindowService.reload();
+    if (!(await this.verification.pass())) throw new Error(STOPPED_TEXT);
   }
 
   async saveData(list: ParsedProduct[]): Promise<void> {

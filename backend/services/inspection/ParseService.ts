@@ -42,6 +42,8 @@ export interface ParseServiceOptions {
   pause?: (min: number, max: number) => Promise<void>;
   /** waits until the marketplace's verification is passed; a refused read is then made again */
   verify?: () => Promise<void>;
+  /** whether a read that failed in transit was cut off by the page moving to the verification */
+  cutByVerification?: () => Promise<boolean>;
   /** reports the first renumbered widget key of the run */
   onKeyFallback?: (exactKey: string, usedKey: string) => void;
 }
@@ -225,7 +227,7 @@ export class ParseService {
     for (const product of kept) {
       if (this.stopped()) break;
       let answer = await this.windowService.getSellingData(product.requestUrl);
-      while (this.options.verify && isVerificationRefusal(answer) && !this.stopped()) {
+      while (this.options.verify && !this.stopped() && (await this.metVerification(answer))) {
         await this.options.verify();
         answer = await this.windowService.getSellingData(product.requestUrl);
       }
@@ -234,6 +236,13 @@ export class ParseService {
       this.addOffers(product, answer);
     }
     return kept;
+  }
+
+  private async metVerification(answer: SellingData | false | undefined): Promise<boolean> {
+    if (isVerificationRefusal(answer)) return true;
+    // the page's own refused read sends it to the verification, cutting off a read of ours
+    const inTransit = answer !== undefined && (answer === false || (!answer.success && answer.status === 0));
+    return inTransit && !!this.options.cutByVerification && (await this.options.cutByVerification());
   }
 
   /** Parses the markup and keeps the products not handed out before in this run. */
