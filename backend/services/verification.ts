@@ -124,6 +124,8 @@ export async function waitForVerification(wait: VerificationWait): Promise<boole
 
   return new Promise<boolean>((resolve, reject) => {
     let done = false;
+    let stopPoll = () => undefined as void;
+    let stopLimit = () => undefined as void;
     const finish = (outcome: boolean | Error) => {
       if (done) return;
       done = true;
@@ -135,9 +137,11 @@ export async function waitForVerification(wait: VerificationWait): Promise<boole
     };
     // the run's end (cancel, outside close, any failure) ends the wait with it
     const wake = () => finish(false);
+    // a scope given back meanwhile releases the wake at once: the wait is over before it began
     wait.scope.add(wake, 'verification wait');
+    if (done) return;
     let checking = false;
-    const stopPoll = wait.scope.every(VERIFY_POLL_MS, () => {
+    stopPoll = wait.scope.every(VERIFY_POLL_MS, () => {
       if (checking || done) return;
       const current = wait.window();
       if (!current || !wait.running()) {
@@ -157,7 +161,7 @@ export async function waitForVerification(wait: VerificationWait): Promise<boole
         finish(true);
       });
     });
-    const stopLimit = wait.scope.after(verificationLimitMs(), () => {
+    stopLimit = wait.scope.after(verificationLimitMs(), () => {
       logger.warn(`【平台验证】${wait.notice.taskName} 验证超时`);
       finish(new VerificationTimeoutError(wait.timeoutText));
     });
