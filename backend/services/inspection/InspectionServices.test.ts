@@ -297,7 +297,14 @@ describe('the marketplace verification during a patrol', () => {
     // the first save is held, so the check surely stands before the run reads on
     const firstSave = '/api/auto/followSellTask/addFollowSellDataBatch';
     rig.sandbox().setFault('vendor', firstSave, { delayMs: 1000, times: 1 });
-    const { task, run, started } = await patrol(rig.shopUrl(1));
+    // the biggest shop: its page still has chunks to fetch after the first save
+    const catalogue = rig.sandbox().catalogue;
+    const big = [...catalogue.sellers].sort(
+      (x, y) => catalogue.productsOfSeller(y.id).length - catalogue.productsOfSeller(x.id).length,
+    )[0]!;
+    const { task, run, started } = await patrol(
+      `${rig.sandbox().origins.market}/seller/${big.slug}-${big.id}/`,
+    );
     await rig.sandbox().waitForRequest('vendor', firstSave, 20000);
     rig.sandbox().setFault('market', PAGE_DATA_PATH, { slider: true });
     await started;
