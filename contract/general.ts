@@ -31,4 +31,5 @@ export const GENERAL = {
   updateDownloaded: 'update:downloaded',
   updateError: 'update:error',
   connectionTest: 'app:connection-test',
+  verificationNeeded: 'client:verification-needed',
 } as const;

@@ -121,6 +121,14 @@ export interface CollectionTaskSummary {
   [key: string]: unknown;
 }
 
+/** A run waits for the seller to pass the marketplace's verification in its window. */
+export interface VerificationNeededPayload {
+  kind: 'inspection' | 'collection';
+  taskId: string;
+  /** the shop name of a patrol, the task name of a collection run */
+  taskName: string;
+}
+
 export interface TaskCompletedPayload {
   message: string;
 }
@@ -136,7 +144,8 @@ export type StoreKey =
   | 'clear-update'
   | 'categoryVersion'
   | 'categoryList'
-  | 'loginInfo';
+  | 'loginInfo'
+  | 'verification-timeout-minutes';
 
 export const STORE_KEYS: readonly StoreKey[] = [
   'token',
@@ -149,6 +158,7 @@ export const STORE_KEYS: readonly StoreKey[] = [
   'categoryVersion',
   'categoryList',
   'loginInfo',
+  'verification-timeout-minutes',
 ];
 
 /** Keys whose values are never written in the clear. */

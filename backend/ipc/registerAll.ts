@@ -6,6 +6,7 @@ import { collectionRunFactory } from '../services/collection/Collection';
 import { registerCollectionIpc } from '../services/collection/collectionIpc';
 import { TaskManager } from '../services/collection/TaskManager';
 import { UpdaterManager } from '../services/updater/UpdaterManager';
+import { verificationNeeded } from '../services/verification';
 import { registerInspectionIpc } from '../services/inspection/inspectionIpc';
 import { TaskManager as InspectionTaskManager } from '../services/inspection/TaskManager';
 import { after } from '../base/timer';
@@ -40,6 +41,7 @@ export function connectSignals(): void {
     }
   });
   networkLost.add((payload) => globalBroadcast.broadcast(GENERAL.networkFailure, payload));
+  verificationNeeded.add((payload) => globalBroadcast.broadcast(GENERAL.verificationNeeded, payload));
   accountNotice.add((notice, window) => sendEvent(window, ACCOUNT.notice, notice));
   setNoticeFailureReporter((channel, error) => logger.error(`通知处理失败 ${channel}:`, error));
 }

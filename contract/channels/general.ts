@@ -18,6 +18,7 @@ import {
   type NetworkFailurePayload,
   type StoreKey,
   type TokenFailurePayload,
+  type VerificationNeededPayload,
   type UpdateInfo,
   type VersionConfig,
 } from '../records';
@@ -64,6 +65,7 @@ export const GENERAL_CHANNELS = {
   [GENERAL.maximized]: event(shape<void>()),
   [GENERAL.restored]: event(shape<void>()),
   [GENERAL.tokenFailure]: event(shape<TokenFailurePayload>()),
+  [GENERAL.verificationNeeded]: event(shape<VerificationNeededPayload>()),
   [GENERAL.networkFailure]: event(shape<NetworkFailurePayload>()),
   [GENERAL.updateChecking]: event(shape<void>()),
   [GENERAL.updateAvailable]: event(shape<UpdateInfo>()),

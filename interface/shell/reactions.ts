@@ -7,6 +7,7 @@ import {
   type DownloadProgress,
   type TaskCompletedPayload,
   type TokenFailurePayload,
+  type VerificationNeededPayload,
 } from '../../contract';
 import { onEvent } from '../api/bridge';
 import type { useAppStore } from '../store/app';
@@ -43,6 +44,19 @@ export function onTokenFailure(
 ): void {
   deps.notifier.error(text);
   void deps.user.logout();
+}
+
+/** The notice of a run that waits for the marketplace's verification: which task, and what to do. */
+export function verificationNotice(payload: VerificationNeededPayload | undefined): {
+  title: string;
+  text: string;
+} {
+  const what = payload?.kind === 'collection' ? '采集任务' : '巡查店铺';
+  const name = payload?.taskName?.trim() || '未命名';
+  return {
+    title: '需要平台验证',
+    text: `${what}「${name}」遇到平台验证，请在已置前的浏览窗口中拖动滑块完成验证，完成后任务会自动继续`,
+  };
 }
 
 /**
@@ -93,6 +107,11 @@ export function installRootReactions(deps: RootReactionDeps): () => void {
     onEvent(GENERAL.closeRequest, () => {
       console.log('关闭窗口了');
       void app.openHandle('quit');
+    }),
+    onEvent(GENERAL.verificationNeeded, (payload: VerificationNeededPayload) => {
+      const { title, text } = verificationNotice(payload);
+      notifier.notify(text, 'warning', title);
+      deps.playChime();
     }),
     onEvent(ACCOUNT.notice, (payload: AccountNoticePayload) => {
       if (payload?.type === 'account') notifier.notifyError(payload.message);

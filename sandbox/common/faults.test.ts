@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { checkFaultRule, createFaults } from './faults';
 
 describe('faults', () => {
@@ -22,6 +22,33 @@ describe('faults', () => {
     expect(f.take('vendor', '/api/a')).toBeUndefined();
   });
 
+  it('lets the first requests through with skip and lapses after forMs, lifting its slider check', () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
+    try {
+      const f = createFaults();
+      f.set('market', '/api/', { slider: true, skip: 2, forMs: 1000 });
+      expect(f.take('market', '/api/a')).toBeUndefined();
+      expect(f.take('market', '/api/a')).toBeUndefined();
+      expect(f.sliderCheck()).toBeUndefined();
+      vi.setSystemTime(1_000_100);
+      expect(f.take('market', '/api/a')).toMatchObject({ slider: true });
+      // raised once by the rule: later matches keep its time
+      vi.setSystemTime(1_000_200);
+      f.take('market', '/api/a');
+      expect(f.sliderCheck()).toEqual({ since: 1_000_100, until: 1_001_000 });
+      vi.setSystemTime(1_001_000);
+      expect(f.take('market', '/api/a')).toBeUndefined();
+      expect(f.sliderCheck()).toBeUndefined();
+      f.set('market', '/api/', { slider: true });
+      f.take('market', '/api/a');
+      expect(f.sliderCheck()).toEqual({ since: 1_001_000, until: Infinity });
+      f.clear();
+      expect(f.sliderCheck()).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('replaces a rule of the same prefix and clears everything, the switched-off host too', () => {
     const f = createFaults();
     f.set('vendor', '/api/', { failStatus: 500 });
@@ -40,6 +67,9 @@ describe('faults', () => {
     [{ drop: 'yes' }, 'drop'],
     [{ refuseToken: 403 }, 'refuseToken'],
     [{ times: 0 }, 'times'],
+    [{ skip: -1 }, 'skip'],
+    [{ skip: 1.5 }, 'skip'],
+    [{ forMs: -5 }, 'forMs'],
     [{ unknown: 1 }, 'unknown'],
     [null, '对象'],
   ])('refuses the rule %j', (rule, word) => {

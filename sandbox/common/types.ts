@@ -92,7 +92,10 @@ export interface FaultRule {
   refuseToken?: 401 | 402;
   /** market only: the page never becomes DOM-ready (its document never finishes) */
   neverReady?: boolean;
-  /** market only: pages answer with the slider verification ("#slider") until it is solved */
+  /**
+   * market only: the visitor is flagged; every page answers with the slider verification
+   * ("#slider") and page-data reads are refused (403) until the slider is solved
+   */
   slider?: boolean;
   /** market page data: the seller-list widget's JSON text is cut in half (not valid JSON) */
   brokenSellerList?: boolean;
@@ -112,6 +115,16 @@ export interface FaultRule {
   missing?: 'uploadInput' | 'searchButton';
   /** how many requests the rule applies to; unlimited when absent */
   times?: number;
+  /** how many matching requests pass untouched before the rule applies */
+  skip?: number;
+  /** the rule lapses this many ms after it was set (a slider check it raised lifts with it) */
+  forMs?: number;
+}
+
+/** A slider check that stands: passes issued before `since` do not count; it lifts at `until`. */
+export interface SliderCheck {
+  since: number;
+  until: number;
 }
 
 export interface Faults {
@@ -119,6 +132,8 @@ export interface Faults {
   take(service: ServiceName, path: string): FaultRule | undefined;
   set(service: ServiceName, pathPrefix: string, rule: FaultRule): void;
   clear(): void;
+  /** the slider check a slider rule raised, while it stands */
+  sliderCheck(): SliderCheck | undefined;
   /** the vendor host name no longer resolves (DNS stand-in) and its port drops connections */
   vendorUnreachable: boolean;
 }

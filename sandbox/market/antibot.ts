@@ -27,16 +27,22 @@ export class CookieSigner {
   }
 
   verify(kind: string, token: string | undefined, now = Date.now()): boolean {
-    if (!token || token.length > 200) return false;
+    return this.issuedAt(kind, token, now) !== undefined;
+  }
+
+  /** When a valid cookie of this kind was issued; nothing for a forged, foreign or old one. */
+  issuedAt(kind: string, token: string | undefined, now = Date.now()): number | undefined {
+    if (!token || token.length > 200) return undefined;
     const cut = token.lastIndexOf('.');
-    if (cut < 0) return false;
+    if (cut < 0) return undefined;
     const body = token.slice(0, cut);
     const given = Buffer.from(token.slice(cut + 1));
     const expected = Buffer.from(this.mac(body));
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
     const [k, issued] = body.split('.');
     const at = parseInt(issued ?? '', 36);
-    return k === kind && Number.isFinite(at) && now - at < MAX_AGE_S * 1000 && at - now < 60000;
+    const fresh = k === kind && Number.isFinite(at) && now - at < MAX_AGE_S * 1000 && at - now < 60000;
+    return fresh ? at : undefined;
   }
 
   private mac(body: string): string {

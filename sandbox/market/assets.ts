@@ -135,6 +135,8 @@ export const SITE_JS = `
       var ok = false;
       fetch(PAGE_DATA + encodeURIComponent(next), { credentials: 'include' })
         .then(function (r) {
+          // a refused read means the bot check stands: the site sends the visitor to it
+          if (r.status === 403) location.reload();
           if (!r.ok) throw new Error('HTTP ' + r.status);
           return r.json();
         })

@@ -77,6 +77,46 @@ describe('seller-list faults', () => {
     expect(answer.status).toBe(403);
     expect(load(answer.text())('#slider')).toHaveLength(1);
   });
+
+  it('a refused read flags the visitor for the whole site until a pass; a new rule asks again', async () => {
+    const seller = s.ctx.catalogue.sellers[0]!;
+    const shop = `${s.market}/seller/${seller.slug}-${seller.id}/`;
+    const slider = async (url: string, withCookie = cookie) => {
+      const answer = await fetchPage(s.ctx.tls.cert, url, { headers: { cookie: withCookie } });
+      return load(answer.text())('#slider').length === 1;
+    };
+    const solve = async (position: string, ms: string) => {
+      const answer = await fetchPage(s.ctx.tls.cert, `${s.market}/abt/slider`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        body: `return=${encodeURIComponent('/seller/')}&position=${position}&ms=${ms}`,
+      });
+      const set = answer.headers['set-cookie'];
+      return { status: answer.status, pass: (Array.isArray(set) ? set[0] : set)?.split(';')[0] };
+    };
+
+    s.ctx.faults.set('market', PAGE_DATA_PATH, { slider: true, skip: 2 });
+    expect(await slider(dataUrl(modalPath(product().id)))).toBe(false);
+    expect(await slider(dataUrl(modalPath(product().id)))).toBe(false);
+    expect(await slider(shop)).toBe(false);
+    expect(await slider(dataUrl(modalPath(product().id)))).toBe(true);
+    expect(await slider(shop)).toBe(true);
+
+    expect((await solve('0.5', '600')).pass).toBeUndefined();
+    const { status, pass } = await solve('1', '600');
+    expect(status).toBe(303);
+    const passed = `${cookie}; ${pass!}`;
+    expect(await slider(shop, passed)).toBe(false);
+    expect(await slider(dataUrl(modalPath(product().id)), passed)).toBe(false);
+
+    // the pass was issued before this check was raised
+    await new Promise((r) => setTimeout(r, 5));
+    s.ctx.faults.set('market', PAGE_DATA_PATH, { slider: true, times: 1 });
+    expect(await slider(dataUrl(modalPath(product().id)), passed)).toBe(true);
+    expect(await slider(shop, passed)).toBe(true);
+    s.ctx.faults.clear();
+    expect(await slider(shop)).toBe(false);
+  });
 });
 
 describe('cards without pictures', () => {

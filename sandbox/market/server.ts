@@ -41,9 +41,15 @@ function hasSiteCookie(site: Site, request: FastifyRequest): boolean {
   return site.signer.verify(SITE_COOKIE, parseCookies(request.headers.cookie)[SITE_COOKIE]);
 }
 
-function sliderWanted(site: Site, request: FastifyRequest, query: URLSearchParams): boolean {
-  const asked = query.get(SLIDER_FLAG) === '1' || request.fault?.slider === true;
-  return asked && !site.signer.verify(SLIDER_COOKIE, parseCookies(request.headers.cookie)[SLIDER_COOKIE]);
+/** A standing check wants a pass issued after it was raised; the query flag any valid pass. */
+function sliderWanted(site: Site, request: FastifyRequest, query?: URLSearchParams): boolean {
+  const pass = parseCookies(request.headers.cookie)[SLIDER_COOKIE];
+  const check = site.ctx.faults.sliderCheck();
+  if (check) {
+    const at = site.signer.issuedAt(SLIDER_COOKIE, pass);
+    if (at === undefined || at < check.since) return true;
+  }
+  return query?.get(SLIDER_FLAG) === '1' && !site.signer.verify(SLIDER_COOKIE, pass);
 }
 
 function split(url: string): { pathname: string; query: URLSearchParams } {
@@ -215,10 +221,7 @@ export async function createMarketServer(ctx: SandboxContext): Promise<FastifyIn
       return reply.code(400).type(JSON_TYPE).send({ error: 'bad url', message: 'Не указан параметр url' });
     }
     // the slider can also stop the page's own data requests in the middle of a patrol
-    if (
-      request.fault?.slider &&
-      !site.signer.verify(SLIDER_COOKIE, parseCookies(request.headers.cookie)[SLIDER_COOKIE])
-    ) {
+    if (sliderWanted(site, request)) {
       return reply.code(403).type(HTML).send(sliderPage('/', false));
     }
     if (request.fault?.notJson) return reply.code(200).type(HTML).send(NOT_JSON_BODY);

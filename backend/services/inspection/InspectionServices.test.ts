@@ -1,13 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingWindow } from '../../ipc/testing/testWindow';
+import type { AppWindow } from '../../platform/types';
+import type { VerificationNeededPayload } from '../../../contract';
 
 process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-patrol-'));
 
 const { useInspectionRig } = await import('./testing/rig');
-const { InspectionServices } = await import('./InspectionServices');
+const { InspectionServices, VERIFY_TIMEOUT_TEXT } = await import('./InspectionServices');
+const { verificationNeeded, VERIFY_FOUND_TEXT, VERIFY_LIMIT_KEY, VERIFY_PASSED_TEXT } =
+  await import('../verification');
+const { operationStore } = await import('../../store');
 const { outsideSession } = await import('../../platform/testing/engineFixture');
 const { PAGE_DATA_PATH } = await import('../../../sandbox/market/server');
 
@@ -173,7 +178,6 @@ describe('a patrol of a shop page', () => {
 
   it.each([
     ['a seller-list reply that is not JSON counts 0 follow-sellers', { notJson: true }, { sellerNumber: 0 }],
-    ['the slider on page data leaves the count out', { slider: true }, { sellerNumber: undefined }],
     ['an offer priced 0 is not a price', { zeroPriceOffer: true }, {}],
   ])(
     '%s',
@@ -210,14 +214,143 @@ describe('a patrol of a shop page', () => {
     expect(saved()).toHaveLength(small.ids.length);
     for (const r of saved()) expect(r).not.toHaveProperty('cover');
   }, 60000);
+});
 
-  it('leaves the slider page to the user and goes on', async () => {
-    rig.sandbox().setFault('market', '/search/', { slider: true });
-    const { task, started } = await patrol(smallPage().url);
+describe('the marketplace verification during a patrol', () => {
+  const notices: VerificationNeededPayload[] = [];
+  let offNotices = () => undefined as void;
+  beforeEach(() => {
+    notices.length = 0;
+    offNotices = verificationNeeded.add((n) => notices.push(n));
+  });
+  afterEach(() => {
+    offNotices();
+    operationStore.delete(VERIFY_LIMIT_KEY);
+  });
+
+  const smallShop = () => {
+    const catalogue = rig.sandbox().catalogue;
+    const seller = catalogue.sellers.find((s) => {
+      const n = catalogue.productsOfSeller(s.id).length;
+      return n >= 6 && n < 100;
+    })!;
+    return {
+      url: `${rig.sandbox().origins.market}/seller/${seller.slug}-${seller.id}/`,
+      own: catalogue.productsOfSeller(seller.id),
+    };
+  };
+  const waiting = (taskId: string, times = 1) =>
+    vi.waitFor(
+      () => expect(rig.messages(taskId).filter((m) => m === VERIFY_FOUND_TEXT)).toHaveLength(times),
+      { timeout: 30000, interval: 50 },
+    );
+  /** Waits for the slider in the window, then solves it the way its page script would. */
+  async function pass(win: AppWindow): Promise<void> {
+    await vi.waitFor(
+      () => expect(win.evaluate(() => !!document.querySelector('#slider'))).resolves.toBe(true),
+      {
+        timeout: 20000,
+        interval: 50,
+      },
+    );
+    await win.evaluate(() => {
+      const form = document.getElementById('sliderForm') as HTMLFormElement;
+      (form.elements.namedItem('position') as HTMLInputElement).value = '1';
+      (form.elements.namedItem('ms') as HTMLInputElement).value = '600';
+      form.submit();
+    });
+  }
+
+  it('pauses at a refused read, asks once with the shop name, and goes on once passed: every product saved once', async () => {
+    const shop = smallShop();
+    rig.sandbox().setFault('market', PAGE_DATA_PATH, { slider: true, skip: 2 });
+    const { task, run, started } = await patrol(shop.url);
+    await waiting(task._id);
+    expect(notices).toEqual([{ kind: 'inspection', taskId: task._id, taskName: task.shopName }]);
+    const before = saved().length;
+    await pass(run.mainWindowService.window!);
     await started;
-    expect(rig.logLines('滑块验证')).toHaveLength(1);
+
     expect(task.status).toBe('completed');
-    expect(saved()).toEqual([]);
+    const messages = rig.messages(task._id);
+    const found = messages.indexOf(VERIFY_FOUND_TEXT);
+    expect(messages.indexOf(VERIFY_PASSED_TEXT)).toBeGreaterThan(found);
+    expect(messages.filter((m) => m === VERIFY_PASSED_TEXT)).toHaveLength(1);
+    expect(notices).toHaveLength(1);
+    const ids = saved().map((r) => r.id);
+    expect(saved().length).toBeGreaterThanOrEqual(before);
+    expect(ids).toHaveLength(new Set(ids).size);
+    expect(new Set(ids)).toEqual(new Set(shop.own.map((p) => String(p.id))));
+    for (const r of saved()) {
+      const p = rig.sandbox().catalogue.productById(Number(r.id))!;
+      expect(r.sellerNumber).toBe(p.otherSellers.length);
+    }
+    expect(run.progress).toEqual({
+      inspectedCount: shop.own.length,
+      followedCount: shop.own.filter((p) => p.otherSellers.length > 0).length,
+    });
+    expect(inspectionWindows()).toEqual([]);
+  }, 120000);
+
+  it('fails with the timeout text when nobody passes it; what was saved stays, the window and timers go', async () => {
+    operationStore.set(VERIFY_LIMIT_KEY, 0.3);
+    // the first save is held, so the check surely stands before the run reads on
+    const firstSave = '/api/auto/followSellTask/addFollowSellDataBatch';
+    rig.sandbox().setFault('vendor', firstSave, { delayMs: 1000, times: 1 });
+    // the biggest shop: its page still has chunks to fetch after the first save
+    const catalogue = rig.sandbox().catalogue;
+    const big = [...catalogue.sellers].sort(
+      (x, y) => catalogue.productsOfSeller(y.id).length - catalogue.productsOfSeller(x.id).length,
+    )[0]!;
+    const { task, run, started } = await patrol(
+      `${rig.sandbox().origins.market}/seller/${big.slug}-${big.id}/`,
+    );
+    await rig.sandbox().waitForRequest('vendor', firstSave, 20000);
+    rig.sandbox().setFault('market', PAGE_DATA_PATH, { slider: true });
+    await started;
+    expect(task.status).toBe('failed');
+    expect(rig.statusRequests(task._id)).toEqual(['running', 'failed']);
+    const messages = rig.messages(task._id);
+    expect(messages.at(-1)).toBe(VERIFY_TIMEOUT_TEXT);
+    expect(messages).not.toContain(VERIFY_PASSED_TEXT);
+    expect(saved().length).toBeGreaterThan(0);
+    expect(run.scope.disposed).toBe(true);
+    expect(inspectionWindows()).toEqual([]);
+  }, 60000);
+
+  it('waits at the first page too; of two runs waiting, the one cancelled stops and the other goes on once passed', async () => {
+    rig.sandbox().setFault('market', '/search/', { slider: true });
+    const url = smallPage().url;
+    const first = await patrol(url);
+    const second = await patrol(url);
+    await waiting(first.task._id);
+    await waiting(second.task._id);
+    expect(notices.map((n) => n.taskName).sort()).toEqual([first.task.shopName, second.task.shopName].sort());
+    await first.run.stopTask();
+    await first.started;
+    expect(first.task.status).toBe('cancelled');
+    expect(first.run.scope.disposed).toBe(true);
+    expect(rig.messages(first.task._id)).not.toContain(VERIFY_PASSED_TEXT);
+
+    await pass(second.run.mainWindowService.window!);
+    await second.started;
+    expect(second.task.status).toBe('completed');
+    expect(rig.messages(second.task._id)).toContain(VERIFY_PASSED_TEXT);
+    expect(batches().filter((b) => b.taskId === first.task._id)).toEqual([]);
+    expect(batches().find((b) => b.taskId === second.task._id)!.data.length).toBeGreaterThan(0);
+    expect(inspectionWindows()).toEqual([]);
+  }, 90000);
+
+  it('ends "failed" with "窗口异常关闭" when the waiting window is closed from outside', async () => {
+    rig.sandbox().setFault('market', '/search/', { slider: true });
+    const { task, run, started } = await patrol(smallPage().url);
+    await waiting(task._id);
+    const session = await outsideSession(run.mainWindowService.window!);
+    await session.send('Page.close').catch(() => undefined);
+    await started;
+    expect(task.status).toBe('failed');
+    expect(rig.messages(task._id).at(-1)).toBe('窗口异常关闭');
+    expect(run.scope.disposed).toBe(true);
   }, 60000);
 });
 

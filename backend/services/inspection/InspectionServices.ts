@@ -7,7 +7,8 @@ import type { AppWindow } from '../../platform/types';
 import { failureMessage, request } from '../../utils/request';
 import { SysTemUtils } from '../../utils/SysTemUtils';
 import { memoryMonitor } from '../memoryMonitor';
-import { MainWindowService, type WindowFactory } from './MainWindowService';
+import { isVerificationMarkup, VerificationGate, VerificationTimeoutError } from '../verification';
+import { MainWindowService, type PageSnapshot, type WindowFactory } from './MainWindowService';
 import { ParseService, type ParsedProduct, type TaskStatusHolder } from './ParseService';
 import { inspectionSignals } from './signals';
 import {
@@ -29,6 +30,10 @@ export const ITEMS_SLICE = 500;
 const IDLE_STEP_LIMIT = 10;
 const BOTTOM_HIT_LIMIT = 30;
 export const CANCELLING_TEXT = '任务正在取消中，请勿频繁请求';
+export const VERIFY_TIMEOUT_TEXT = '巡查失败：平台验证超时';
+const STOPPED_TEXT = '任务已终止';
+/** how often a page read in the middle of a page move is tried again before the run fails */
+const MOVE_RETRIES = 10;
 
 export interface InspectionRunOptions {
   windows?: WindowFactory;
@@ -68,6 +73,7 @@ export class InspectionServices {
   readonly finished: Promise<void>;
   private markFinished: () => void = () => undefined;
   private closing: Promise<void> | undefined;
+  private readonly verification: VerificationGate;
 
   constructor(task: InspectionTask, mainWindow: AppWindow | undefined, options: InspectionRunOptions = {}) {
     this.inspection = task;
@@ -80,10 +86,23 @@ export class InspectionServices {
       windows: options.windows,
       scope: this.scope,
     });
+    this.verification = new VerificationGate({
+      window: () => {
+        const win = this.mainWindowService.window;
+        return win && !win.isDestroyed() ? win : undefined;
+      },
+      scope: this.scope,
+      log: (text) => this.outputLog(text),
+      running: () => this.running() && this.taskStatus.status === 'running',
+      notice: { kind: 'inspection', taskId: task._id, taskName: task.shopName },
+      timeoutText: VERIFY_TIMEOUT_TEXT,
+    });
     const mainOrigin = options.mainOrigin ?? getOrigins(SysTemUtils.getEnv()).market;
     this.parseService = new ParseService(this.mainWindowService, this.taskStatus, {
       mainOrigin,
       pause: (min, max) => this.pause(min, max),
+      verify: () => this.passVerification(true),
+      cutByVerification: () => this.movedToVerification(),
     });
   }
 
@@ -181,7 +200,7 @@ export class InspectionServices {
         } catch (statusError) {
           logger.error(`【跟卖巡查】${this.name} 状态更新失败:`, failureMessage(statusError));
         }
-        this.outputLog('任务执行失败');
+        this.outputLog(error instanceof VerificationTimeoutError ? error.message : '任务执行失败');
       }
     }
   }
@@ -193,13 +212,13 @@ export class InspectionServices {
   async getHtmlData(): Promise<void> {
     try {
       this.outputLog('页面加载成功');
-      const first = await this.mainWindowService.getHTML();
+      const first = await this.readPage();
       const firstList = await this.parseService.ozonListParser(first.html, first.domain);
       if (firstList.length > 0) await this.saveData(firstList);
       let idleSteps = 0;
       let bottomHits = 0;
       for (;;) {
-        if (ended(this.inspection.status)) throw new Error('任务已终止');
+        if (ended(this.inspection.status)) throw new Error(STOPPED_TEXT);
         if (idleSteps >= IDLE_STEP_LIMIT) {
           logger.info(`${this.name}-10次无法获取商品数据，结束任务`);
           break;
@@ -210,7 +229,8 @@ export class InspectionServices {
         }
         await this.pause(2000, 4000);
         if (!this.running()) break;
-        const scrolled = await this.mainWindowService.scrollPage();
+        // a page that moves (to the verification, say) cannot scroll; the read below finds out why
+        const scrolled = await this.mainWindowService.scrollPage().catch(() => true);
         idleSteps++;
         if (!scrolled) {
           bottomHits++;
@@ -218,7 +238,7 @@ export class InspectionServices {
           continue;
         }
         if (!this.running()) break;
-        const page = await this.mainWindowService.getHTML();
+        const page = await this.readPage();
         if (!page.html) continue;
         if (!this.running()) break;
         const list = await this.parseService.ozonListParser(page.html, page.domain);
@@ -230,6 +250,47 @@ export class InspectionServices {
       logger.error('采集窗口发生错误', failureMessage(error));
       throw error;
     }
+  }
+
+  /** The page's markup once no verification stands in its way; a page move is waited out. */
+  private async readPage(): Promise<PageSnapshot> {
+    for (let attempt = 0; ; attempt++) {
+      let page: PageSnapshot;
+      try {
+        page = await this.mainWindowService.getHTML();
+      } catch (error) {
+        if (attempt >= MOVE_RETRIES || !this.mainWindowService.window || !this.running()) throw error;
+        await this.pause(500, 1000);
+        continue;
+      }
+      if (!isVerificationMarkup(page.html)) return page;
+      await this.passVerification(false);
+    }
+  }
+
+  /** Whether the window, once a page move has settled, shows the verification. */
+  private async movedToVerification(): Promise<boolean> {
+    for (let attempt = 0; attempt < MOVE_RETRIES && this.running(); attempt++) {
+      // the move may not have begun when the cut-off read came back
+      await this.pause(300, 600);
+      const win = this.mainWindowService.window;
+      if (!win || win.isDestroyed()) return false;
+      try {
+        return await win.evaluate<boolean>(() => document.querySelector('#slider') !== null);
+      } catch {
+        // still moving
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Waits for the seller to pass the verification in the run's window. A refused page-data read
+   * leaves the window on its page: it is loaded again so that the verification shows in it.
+   */
+  private async passVerification(refused: boolean): Promise<void> {
+    if (refused && !this.verification.waiting) await this.mainWindowService.reload();
+    if (!(await this.verification.pass())) throw new Error(STOPPED_TEXT);
   }
 
   async saveData(list: ParsedProduct[]): Promise<void> {

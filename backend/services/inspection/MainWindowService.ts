@@ -143,7 +143,7 @@ export class MainWindowService {
     });
   }
 
-  /** Once per window: passes the interstitial, then leaves a slider check to the user. */
+  /** Once per window: passes the interstitial; a slider after it is the run's to wait for. */
   private async preEntryCheck(): Promise<void> {
     const win = this.live();
     if (!win || this.isCheck) return;
@@ -152,10 +152,6 @@ export class MainWindowService {
       const result = await win.evaluate<CheckResult>(pressInterstitial);
       logger.info('点击结果:', result);
       await this.pause(CHECK_SETTLE_MS);
-      const current = this.live();
-      if (!current) return;
-      const slider = await current.evaluate<boolean>(() => document.querySelector('#slider') !== null);
-      if (slider) logger.warn('页面出现滑块验证，请在巡查窗口中手动完成验证');
     } catch (error) {
       // a page that navigates after the click cannot answer; the check just ends
       logger.info('进入检查提前结束:', error instanceof Error ? error.message : String(error));
@@ -174,6 +170,15 @@ export class MainWindowService {
           cancel();
           resolve();
         }) ?? (() => undefined);
+    });
+  }
+
+  /** Loads the window's page again, so a verification the site now asks for is shown in it. */
+  async reload(): Promise<void> {
+    const win = this.live();
+    if (!win) return;
+    await win.loadURL(win.url()).catch((error: unknown) => {
+      logger.warn('巡查页面重新加载失败', error instanceof Error ? error.message : String(error));
     });
   }
 

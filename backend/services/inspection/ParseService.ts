@@ -1,6 +1,7 @@
 import { Parser } from 'htmlparser2';
 import { logger } from '../../log';
 import { sleep } from '../../utils/utils';
+import { isVerificationRefusal } from '../verification';
 import { WidgetKeyReader } from '../widgetKeys';
 import type { SellingData } from './MainWindowService';
 import type { SellerOffer } from '../../../contract';
@@ -39,6 +40,10 @@ export interface ParseServiceOptions {
   mainOrigin: string;
   /** the pause after each seller-list request (the random pause by default) */
   pause?: (min: number, max: number) => Promise<void>;
+  /** waits until the marketplace's verification is passed; a refused read is then made again */
+  verify?: () => Promise<void>;
+  /** whether a read that failed in transit was cut off by the page moving to the verification */
+  cutByVerification?: () => Promise<boolean>;
   /** reports the first renumbered widget key of the run */
   onKeyFallback?: (exactKey: string, usedKey: string) => void;
 }
@@ -221,11 +226,23 @@ export class ParseService {
     const kept = this.newProducts(html, domain);
     for (const product of kept) {
       if (this.stopped()) break;
-      const answer = await this.windowService.getSellingData(product.requestUrl);
+      let answer = await this.windowService.getSellingData(product.requestUrl);
+      while (this.options.verify && !this.stopped() && (await this.metVerification(answer))) {
+        await this.options.verify();
+        answer = await this.windowService.getSellingData(product.requestUrl);
+      }
+      if (this.stopped()) break;
       await this.pause(100, 500);
       this.addOffers(product, answer);
     }
     return kept;
+  }
+
+  private async metVerification(answer: SellingData | false | undefined): Promise<boolean> {
+    if (isVerificationRefusal(answer)) return true;
+    // the page's own refused read sends it to the verification, cutting off a read of ours
+    const inTransit = answer !== undefined && (answer === false || (!answer.success && answer.status === 0));
+    return inTransit && !!this.options.cutByVerification && (await this.options.cutByVerification());
   }
 
   /** Parses the markup and keeps the products not handed out before in this run. */
