@@ -3,6 +3,7 @@
 
 import { request as httpRequest } from 'node:http';
 import type { Sandbox } from '../index';
+import { VENDOR_PATHS } from '../../contract';
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -62,11 +63,7 @@ export class VendorClient {
   }
 
   async login(phone = this.sandbox.demo.phone, pwd = this.sandbox.demo.password): Promise<string> {
-    const r = await this.post<{ token: string }>(
-      '/api/user/open/loginAutoLantuo',
-      { phone, pwd },
-      { token: '' },
-    );
+    const r = await this.post<{ token: string }>(VENDOR_PATHS.login, { phone, pwd }, { token: '' });
     if (r.body.code !== 0) throw new Error(`login failed: ${r.body.message}`);
     this.token = r.body.data.token;
     return this.token;

@@ -1,6 +1,7 @@
 // Accounts: login (phone or sub-account name), user information, logout; and the figures of the
 // home screen (today's counts, recommended categories, the category sales breakdown).
 
+import { VENDOR_PATHS } from '../../contract';
 import type { Statement } from 'better-sqlite3';
 import { startOfToday } from '../common/ids';
 import { verifyPassword } from '../common/passwords';
@@ -124,7 +125,7 @@ export function registerAccount(api: Api, deps: VendorDeps): void {
   let recommended: RecommendedCategory[] | undefined;
 
   api.post(
-    '/api/user/open/loginAutoLantuo',
+    VENDOR_PATHS.login,
     async ({ input }) => {
       const login = input.str('phone', { required: true, max: 64 }).trim();
       const pwd = input.str('pwd', { required: true, max: 128 });
@@ -138,7 +139,7 @@ export function registerAccount(api: Api, deps: VendorDeps): void {
     { open: true },
   );
 
-  api.post('/api/user/userBase/getUserInfo', ({ caller }) => {
+  api.post(VENDOR_PATHS.userInfo, ({ caller }) => {
     const user = byId.get(caller.userId) as UserRow;
     const owner = byId.get(caller.ownerId) as UserRow;
     return {
@@ -154,7 +155,7 @@ export function registerAccount(api: Api, deps: VendorDeps): void {
   });
 
   api.post(
-    '/api/user/userBase/logoutAuto',
+    VENDOR_PATHS.logout,
     ({ body }) => {
       // the assistant's logout carries no token; one that does carry it is ended here
       tokens.revoke(body.token);
@@ -163,7 +164,7 @@ export function registerAccount(api: Api, deps: VendorDeps): void {
     { open: true },
   );
 
-  api.post('/api/auto/autoTask/getTodayDataCount', ({ caller }) => {
+  api.post(VENDOR_PATHS.todayDataCount, ({ caller }) => {
     const since = startOfToday();
     return {
       pickCount: pickedToday.get(caller.ownerId, since) ?? 0,
@@ -171,12 +172,12 @@ export function registerAccount(api: Api, deps: VendorDeps): void {
     };
   });
 
-  api.post('/api/auto/autoTask/getRecommendCategory', () => {
+  api.post(VENDOR_PATHS.recommendCategory, () => {
     recommended ??= recommendedCategories(catalogue);
     return recommended;
   });
 
-  api.post('/api/goods/hotSales/ozon/getEarchData', ({ input }) => {
+  api.post(VENDOR_PATHS.pieData, ({ input }) => {
     const period = input.str('dayList', { required: true, max: 32 });
     const days = PERIOD_DAYS[period];
     if (!days) throw badParam(`dayList 只能是 ${Object.keys(PERIOD_DAYS).join('、')} 之一`);

@@ -1,6 +1,7 @@
 // Follow-sell patrol: tasks (one per watched shop), their status, the result batches of each run
 // with the follow-sellers of every product, and the result lists with 15-day trends.
 
+import { FOLLOW_SELL_PATHS } from '../../contract';
 import type { Statement } from 'better-sqlite3';
 import dayjs from 'dayjs';
 import { formatTime, objectId, startOfToday } from '../common/ids';
@@ -201,7 +202,7 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
     followTrends: trends(row.task_id, row.sku),
   });
 
-  api.post('/api/auto/followSellTask/getFollowSellTaskList', ({ input, caller }) => {
+  api.post(FOLLOW_SELL_PATHS.taskList, ({ input, caller }) => {
     const { pageNo, pageSize } = input.paging();
     return {
       list: pageTasks.all(caller.ownerId, pageSize, (pageNo - 1) * pageSize).map(view),
@@ -211,11 +212,9 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
     };
   });
 
-  api.post('/api/auto/followSellTask/getAllFollowSellTaskList', ({ caller }) =>
-    autoTasks.all(caller.ownerId).map(view),
-  );
+  api.post(FOLLOW_SELL_PATHS.allTasks, ({ caller }) => autoTasks.all(caller.ownerId).map(view));
 
-  api.post('/api/auto/followSellTask/createFollowSellTask', ({ input, caller }) => {
+  api.post(FOLLOW_SELL_PATHS.create, ({ input, caller }) => {
     const f = fields(input);
     const now = Date.now();
     const id = objectId();
@@ -235,7 +234,7 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
     return new Answer(view(mustOwn(caller, id)), '创建成功');
   });
 
-  api.post('/api/auto/followSellTask/editFollowSellTask', ({ input, caller }) => {
+  api.post(FOLLOW_SELL_PATHS.edit, ({ input, caller }) => {
     const id = input.id('taskId', '巡查任务');
     const row = mustOwn(caller, id);
     const f = fields(input);
@@ -253,7 +252,7 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
     return new Answer(view(mustOwn(caller, id)), '修改成功');
   });
 
-  api.post('/api/auto/followSellTask/updateFollowSellTaskStatus', ({ input, caller }) => {
+  api.post(FOLLOW_SELL_PATHS.status, ({ input, caller }) => {
     const id = input.id('taskId', '巡查任务');
     const status = input.oneOf('status', STATUSES, { required: true }) as string;
     mustOwn(caller, id);
@@ -264,7 +263,7 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
     return new Answer(null, '状态已更新');
   });
 
-  api.post('/api/auto/followSellTask/deleteBatchFollowSellTask', ({ input, caller }) => {
+  api.post(FOLLOW_SELL_PATHS.delete, ({ input, caller }) => {
     const ids = (input.list('taskIds', { required: true, max: 1000 }) as unknown[]).map((id) =>
       new Input({ taskId: id }).id('taskId', '巡查任务'),
     );
@@ -279,7 +278,7 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
     return new Answer(null, '删除成功');
   });
 
-  api.post('/api/auto/followSellTask/addFollowSellDataBatch', ({ input, caller }) => {
+  api.post(FOLLOW_SELL_PATHS.addBatch, ({ input, caller }) => {
     const id = input.id('taskId', '巡查任务');
     mustOwn(caller, id);
     // a scroll that brought no new product still sends its (empty) batch
@@ -339,7 +338,7 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
     return new Answer(saved, '保存成功');
   });
 
-  api.post('/api/auto/followSellTask/addFollowListItems', ({ input, caller }) => {
+  api.post(FOLLOW_SELL_PATHS.addItems, ({ input, caller }) => {
     const dataId = input.id('dataId', '巡查结果');
     if (!dataOwner.get(dataId, caller.ownerId)) throw noRecord('巡查结果');
     const items = input.list('items', { required: true, max: 500 }) as unknown[];
@@ -354,7 +353,7 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
     return new Answer({ count: items.length }, '保存成功');
   });
 
-  api.post('/api/auto/followSellTask/getFollowSellDataList', ({ input, caller }) => {
+  api.post(FOLLOW_SELL_PATHS.dataList, ({ input, caller }) => {
     const { pageNo, pageSize } = input.paging();
     const taskId = input.has('taskId') && input.raw.taskId !== '' ? input.id('taskId', '巡查任务') : '';
     if (taskId) mustOwn(caller, taskId);
@@ -378,7 +377,7 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
     };
   });
 
-  api.post('/api/auto/followSellTask/getFollowSellDataBySku', ({ input, caller }) => {
+  api.post(FOLLOW_SELL_PATHS.dataBySku, ({ input, caller }) => {
     const taskId = input.id('taskId', '巡查任务');
     mustOwn(caller, taskId);
     const raw = input.raw.id;
@@ -389,7 +388,7 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
     return { ...dataView(row), followList: itemsOf.all(row.id).map((r) => JSON.parse(r) as unknown) };
   });
 
-  api.post('/api/auto/followSellTask/getFollowSellShopList', ({ input, caller }) => {
+  api.post(FOLLOW_SELL_PATHS.shopList, ({ input, caller }) => {
     const { pageNo, pageSize } = input.paging(999999);
     return allTasks
       .all(caller.ownerId, pageSize, (pageNo - 1) * pageSize)

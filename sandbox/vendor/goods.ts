@@ -1,5 +1,6 @@
 // Filter and pricing, saved results and batch listing.
 
+import { COLLECTION_PATHS } from '../../contract';
 import { inflateSync } from 'node:zlib';
 import type { Statement } from 'better-sqlite3';
 import { objectId } from '../common/ids';
@@ -114,10 +115,10 @@ export function registerGoods(api: Api, deps: VendorDeps): void {
       return kept;
     };
 
-  api.post('/api/auto/filterGoods/goodsFilter', filter(1));
-  api.post('/api/auto/filterGoods/goodsFilter2', filter(2));
+  api.post(COLLECTION_PATHS.goodsFilter, filter(1));
+  api.post(COLLECTION_PATHS.goodsFilter2, filter(2));
 
-  api.post('/api/goods/autoTask/saveAutoPickRecords', ({ input, caller }) => {
+  api.post(COLLECTION_PATHS.saveResults, ({ input, caller }) => {
     const task = taskOf(caller, input);
     const datas = productList(input, 'datas', 1000);
     const ids = datas.map((d, i) => goodsId(d.id, `datas 第 ${i + 1} 项`));
@@ -140,7 +141,7 @@ export function registerGoods(api: Api, deps: VendorDeps): void {
     return new Answer({ newCount, updateCount, total: datas.length }, '保存成功');
   });
 
-  api.post('/api/goods/batchUpGoods/ozon/batchCreateGoods', ({ input, body, caller }) => {
+  api.post(COLLECTION_PATHS.batchUpGoods, ({ input, body, caller }) => {
     const goods = decodeGoods(input);
     const total = input.num('total_num', { integer: true, min: 0, max: 1000000, text: true });
     input.num('stock', { min: 0, max: 1000000, text: true });

@@ -1,5 +1,6 @@
 // Hot-sales pages of chosen categories (search-after paging by sales) and sales data by ids.
 
+import { COLLECTION_PATHS } from '../../contract';
 import { NO_BRAND } from '../common/catalogue';
 import { salesIndex, type SalesRecord } from '../common/sales';
 import type { Catalogue, Product } from '../common/types';
@@ -133,7 +134,7 @@ export function registerHotSales(api: Api, deps: VendorDeps): void {
       }))
       .sort((a, b) => b.sales.soldCount - a.sales.soldCount || a.product.id - b.product.id));
 
-  api.post('/api/goods/hotSales/v2/ozon/getReMaiData', ({ input }) => {
+  api.post(COLLECTION_PATHS.hotSales, ({ input }) => {
     const q = readQuery(catalogue, input);
     const today = Math.floor(Date.now() / DAY) * DAY;
     const matches = (e: Entry): boolean => {
@@ -181,7 +182,7 @@ export function registerHotSales(api: Api, deps: VendorDeps): void {
     };
   });
 
-  api.post('/api/goods/hotSales/getOzonSaleDataByIds', ({ input }) => {
+  api.post(COLLECTION_PATHS.saleData, ({ input }) => {
     const ids = input.list('goodsIds', { required: true, max: 1000 }) as unknown[];
     input.num('v', { text: true });
     const out: Record<string, unknown>[] = [];

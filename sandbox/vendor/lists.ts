@@ -1,6 +1,7 @@
 // Exchange rates, translation, and the lists of the task dialog: logistics, shops, listing
 // configurations and the category tree (its version here, the file itself in categoryFile.ts).
 
+import { COLLECTION_PATHS, VENDOR_PATHS } from '../../contract';
 import type { Api } from './api';
 import { badParam } from './core';
 import type { VendorDeps } from './deps';
@@ -23,9 +24,9 @@ export function registerLists(api: Api, deps: VendorDeps): void {
     .prepare<[string], string>('SELECT record FROM configs WHERE owner_id = ? ORDER BY seq')
     .pluck();
 
-  api.post('/api/order/open/getExchangeRate', () => ({ ...EXCHANGE_RATES }), { open: true });
+  api.post(VENDOR_PATHS.exchangeRate, () => ({ ...EXCHANGE_RATES }), { open: true });
 
-  api.post('/api/other/fanyi/translateText', ({ input }) => {
+  api.post(COLLECTION_PATHS.translate, ({ input }) => {
     const text = input.str('text', { required: true, max: 5000, allowEmpty: true });
     const from = input.str('from', { max: 10 }) ?? 'ru';
     const to = input.str('to', { max: 10 }) ?? 'zh';
@@ -34,11 +35,9 @@ export function registerLists(api: Api, deps: VendorDeps): void {
     return translateRuZh(text);
   });
 
-  api.post('/api/auto/other/getLogisticsSimple', () =>
-    LOGISTICS.map(({ value, label }) => ({ value, label })),
-  );
+  api.post(COLLECTION_PATHS.logistics, () => LOGISTICS.map(({ value, label }) => ({ value, label })));
 
-  api.post('/api/other/shop/getShopList', ({ caller }) =>
+  api.post(COLLECTION_PATHS.shopList, ({ caller }) =>
     shops.all(caller.ownerId).map((s) => ({
       client_id: s.client_id,
       shop_name: s.shop_name,
@@ -49,9 +48,9 @@ export function registerLists(api: Api, deps: VendorDeps): void {
     })),
   );
 
-  api.post('/api/goods/upGoodsConfig/getConfig', ({ caller }) =>
+  api.post(COLLECTION_PATHS.upGoodsConfig, ({ caller }) =>
     configs.all(caller.ownerId).map((r) => JSON.parse(r) as unknown),
   );
 
-  api.post('/api/goods/open/ozon/getOZONCategoryVersion', () => state.categoryVersion, { open: true });
+  api.post(COLLECTION_PATHS.categoryVersion, () => state.categoryVersion, { open: true });
 }

@@ -1,5 +1,6 @@
 // Collection tasks of each account: create, edit, copy, list, delete, status.
 
+import { COLLECTION_PATHS } from '../../contract';
 import type { Statement } from 'better-sqlite3';
 import { formatTime, objectId } from '../common/ids';
 import { Answer, type Api } from './api';
@@ -183,7 +184,7 @@ export function registerTasks(api: Api, deps: VendorDeps): void {
     return stored;
   };
 
-  api.post('/api/auto/autoTask/createTask', ({ body, caller }) => {
+  api.post(COLLECTION_PATHS.createTask, ({ body, caller }) => {
     const fields = taskFields(caller, body);
     const now = Date.now();
     const id = objectId();
@@ -203,7 +204,7 @@ export function registerTasks(api: Api, deps: VendorDeps): void {
     return new Answer(taskView(getTask.get(id, caller.ownerId) as TaskRow), '创建成功');
   });
 
-  api.post('/api/auto/autoTask/editTask', ({ input, body, caller }) => {
+  api.post(COLLECTION_PATHS.editTask, ({ input, body, caller }) => {
     const id = input.id('taskId', '任务');
     const row = mustOwn(caller, id);
     const fields = taskFields(caller, body);
@@ -213,7 +214,7 @@ export function registerTasks(api: Api, deps: VendorDeps): void {
     return new Answer(taskView(mustOwn(caller, id)), '修改成功');
   });
 
-  api.post('/api/auto/autoTask/copyTask', ({ input, caller }) => {
+  api.post(COLLECTION_PATHS.copyTask, ({ input, caller }) => {
     const row = mustOwn(caller, input.id('taskId', '任务'));
     const fields = JSON.parse(row.record) as Record<string, unknown>;
     delete fields.autoResult;
@@ -235,7 +236,7 @@ export function registerTasks(api: Api, deps: VendorDeps): void {
     return new Answer(id, '复制成功');
   });
 
-  api.post('/api/auto/autoTask/getTaskList', ({ input, caller }) => {
+  api.post(COLLECTION_PATHS.getTaskList, ({ input, caller }) => {
     const { pageNo, pageSize } = input.paging();
     const name = input.str('taskName', { max: 100, allowEmpty: true })?.trim() ?? '';
     const status = input.oneOf('taskStatus', TASK_STATUSES) ?? '';
@@ -244,11 +245,11 @@ export function registerTasks(api: Api, deps: VendorDeps): void {
     return { list: rows.map(taskView), total: count.get(...args) ?? 0, pageNo, pageSize };
   });
 
-  api.post('/api/auto/autoTask/getTaskById', ({ input, caller }) =>
+  api.post(COLLECTION_PATHS.getTaskById, ({ input, caller }) =>
     taskView(mustOwn(caller, input.id('taskId', '任务'))),
   );
 
-  api.post('/api/auto/autoTask/deleteTask', ({ input, caller }) => {
+  api.post(COLLECTION_PATHS.deleteTask, ({ input, caller }) => {
     const id = input.id('taskId', '任务');
     mustOwn(caller, id);
     db.transaction(() => {
@@ -258,7 +259,7 @@ export function registerTasks(api: Api, deps: VendorDeps): void {
     return new Answer(null, '删除成功');
   });
 
-  api.post('/api/auto/autoTask/deleteBatchTask', ({ input, caller }) => {
+  api.post(COLLECTION_PATHS.deleteBatchTask, ({ input, caller }) => {
     const ids = input.list('taskIds', { required: true, max: 1000 }) as unknown[];
     const checked = ids.map((id) => new Input({ taskId: id }).id('taskId', '任务'));
     // all or nothing: one unknown id deletes none
@@ -272,7 +273,7 @@ export function registerTasks(api: Api, deps: VendorDeps): void {
     return new Answer(null, '删除成功');
   });
 
-  api.post('/api/auto/autoTask/updateStatus', ({ input, caller }) => {
+  api.post(COLLECTION_PATHS.updateStatus, ({ input, caller }) => {
     const id = input.id('taskId', '任务');
     const status = input.oneOf('taskStatus', TASK_STATUSES, { required: true }) as string;
     mustOwn(caller, id);
@@ -281,7 +282,7 @@ export function registerTasks(api: Api, deps: VendorDeps): void {
     return new Answer(null, '状态已更新');
   });
 
-  api.post('/api/auto/autoTask/resetStatus', ({ caller }) => {
+  api.post(COLLECTION_PATHS.resetStatus, ({ caller }) => {
     const changed = resetStatus.run(Date.now(), caller.ownerId).changes;
     return new Answer({ count: changed }, '状态已重置');
   });

@@ -1,24 +1,2 @@
-// Vendor backend paths of product collection.
-export const COLLECTION_PATHS = {
-  createTask: '/api/auto/autoTask/createTask',
-  editTask: '/api/auto/autoTask/editTask',
-  copyTask: '/api/auto/autoTask/copyTask',
-  getTaskList: '/api/auto/autoTask/getTaskList',
-  getTaskById: '/api/auto/autoTask/getTaskById',
-  deleteTask: '/api/auto/autoTask/deleteTask',
-  deleteBatchTask: '/api/auto/autoTask/deleteBatchTask',
-  updateStatus: '/api/auto/autoTask/updateStatus',
-  resetStatus: '/api/auto/autoTask/resetStatus',
-  hotSales: '/api/goods/hotSales/v2/ozon/getReMaiData',
-  saleData: '/api/goods/hotSales/getOzonSaleDataByIds',
-  goodsFilter: '/api/auto/filterGoods/goodsFilter',
-  goodsFilter2: '/api/auto/filterGoods/goodsFilter2',
-  translate: '/api/other/fanyi/translateText',
-  logistics: '/api/auto/other/getLogisticsSimple',
-  shopList: '/api/other/shop/getShopList',
-  upGoodsConfig: '/api/goods/upGoodsConfig/getConfig',
-  categoryVersion: '/api/goods/open/ozon/getOZONCategoryVersion',
-  categoryFile: '/resources/docs/js/ozoncategory',
-  saveResults: '/api/goods/autoTask/saveAutoPickRecords',
-  batchUpGoods: '/api/goods/batchUpGoods/ozon/batchCreateGoods',
-} as const;
+// Vendor backend paths of product collection: declared once in the contract.
+export { COLLECTION_PATHS } from '../../../contract';
