@@ -121,6 +121,14 @@ export class WindowService {
   ) {}
 
   private closed = false;
+  /** Every window made and not yet closed: destroy() closes them whatever a search's state. */
+  private readonly made = new Set<AppWindow>();
+
+  private drop(win: AppWindow | undefined): void {
+    if (!win) return;
+    this.made.delete(win);
+    if (!win.isDestroyed()) void win.destroy().catch(() => undefined);
+  }
 
   /** The first organic offer for the picture; fails with a SourceSearchError. */
   createWindow(sourceType: unknown, cover: string): Promise<SourceRecord> {
@@ -139,7 +147,7 @@ export class WindowService {
           for (const off of offs.splice(0)) off();
           const win = search.window;
           search.window = undefined;
-          if (win && !win.isDestroyed()) void win.destroy();
+          this.drop(win);
           const at = this.windows.indexOf(search);
           if (at >= 0) this.windows.splice(at, 1);
         },
@@ -169,7 +177,7 @@ export class WindowService {
           // the window goes at once; the pause keeps the site from seeing a burst of searches
           const win = search.window;
           search.window = undefined;
-          if (win && !win.isDestroyed()) void win.destroy();
+          this.drop(win);
           await wait(AFTER_CLOSE_MS);
           finish(() => resolve(record));
         } catch (err) {
@@ -186,9 +194,10 @@ export class WindowService {
             type: 'source-search',
             preloadScript: sourceSearchScript(winId, scaled(SOURCE_CHECK_MS)),
           });
-          if (settled) {
+          this.made.add(win);
+          if (settled || this.closed) {
             // closed or timed out while the window was being made
-            void win.destroy();
+            this.drop(win);
             return;
           }
           search.window = win;
@@ -230,6 +239,7 @@ export class WindowService {
     this.closed = true;
     for (const search of [...this.windows]) search.cleanup();
     this.windows.length = 0;
+    for (const win of [...this.made]) this.drop(win);
   }
 
   private live(search: OpenSearch): AppWindow {
