@@ -3,7 +3,7 @@
 // recommendation grid. No tree is built and only the texts under the classes of interest are kept,
 // so a page of thousands of cards costs about as much as tokenizing it once.
 
-import { decodeEntities, quickAttr } from './markup';
+import { decodeEntities, isNameChar, isSpace, quickAttr, RAW_TEXT, VOID } from './markup';
 
 export const PRICE_CLASS = 'tsHeadline500Medium';
 export const OLD_PRICE_CLASS = 'tsBodyControl400Small';
@@ -49,34 +49,6 @@ interface Frame {
   grid: boolean;
   /** index into links when this is a link */
   link: number;
-}
-
-const VOID = new Set([
-  'area',
-  'base',
-  'br',
-  'col',
-  'embed',
-  'hr',
-  'img',
-  'input',
-  'link',
-  'meta',
-  'param',
-  'source',
-  'track',
-  'wbr',
-]);
-const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'noscript']);
-
-function isSpace(c: number): boolean {
-  return c === 32 || c === 10 || c === 9 || c === 13 || c === 12;
-}
-
-function isNameChar(c: number): boolean {
-  return (
-    (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 45 || c === 58 || c === 95
-  );
 }
 
 function classFlags(value: string): number {

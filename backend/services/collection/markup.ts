@@ -34,7 +34,7 @@ export class El {
   }
 }
 
-function isSpace(c: number): boolean {
+export function isSpace(c: number): boolean {
   return c === 32 || c === 10 || c === 9 || c === 13 || c === 12;
 }
 
@@ -74,7 +74,8 @@ function isNameStart(c: number): boolean {
 /** Decides from a tag's name and its raw attribute text whether the element starts a region. */
 export type RegionTest = (name: string, rawAttrs: string) => boolean;
 
-const VOID = new Set([
+/** Elements that never have content or an end tag. */
+export const VOID = new Set([
   'area',
   'base',
   'br',
@@ -90,7 +91,8 @@ const VOID = new Set([
   'track',
   'wbr',
 ]);
-const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'noscript']);
+/** Elements whose content is text up to their end tag, never markup. */
+export const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'noscript']);
 
 const NAMED: Record<string, string> = {
   amp: '&',
@@ -126,7 +128,7 @@ export function decodeEntities(text: string): string {
   });
 }
 
-function isNameChar(c: number): boolean {
+export function isNameChar(c: number): boolean {
   // letters, digits, '-', ':', '_'
   return (
     (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 45 || c === 58 || c === 95
