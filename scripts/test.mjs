@@ -30,13 +30,13 @@ for (const [name, args] of steps) {
 await buildInterface({ out: 'build/test-app' });
 // The collection runs' journeys drive several runs with their 1688 windows at once and are timed by
 // the runs themselves: they get the machine to themselves, after the others.
-const ALONE = 'tests/e2e/collection-runs.e2e.test.ts';
+const ALONE = ['tests/e2e/collection-runs.e2e.test.ts', 'tests/e2e/collection-verification.e2e.test.ts'];
 const e2e = (...args) =>
   run(process.execPath, [bin('vitest/vitest.mjs'), 'run', '--config', 'tests/e2e/vitest.config.ts', ...args]);
 console.log('\n== end-to-end journeys');
-let code = await e2e('--exclude', ALONE);
+let code = await e2e(...ALONE.flatMap((file) => ['--exclude', file]));
 if (code === 0) {
   console.log('\n== end-to-end journeys of the collection runs');
-  code = await e2e(ALONE);
+  code = await e2e(...ALONE);
 }
 process.exit(code);

@@ -1,156 +1,30 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { AppBridgeApi } from '../../contract';
-import { categoryPath } from '../../sandbox/market/listing';
+import { describe, expect, it } from 'vitest';
 import { MARKUP_NAME_TAIL } from '../../sandbox/market/pages';
 import { useSandbox } from '../../sandbox/testing/fixture';
 import { loggedIn } from '../../sandbox/testing/vendorClient';
-import { launchAssistant, until, type Assistant } from './harness';
+import { collectionJourneys } from './collectionSupport';
+import { until } from './harness';
 
 // Collection runs through the real assistant against the sandbox: the interface's bridge starts
 // tasks, the runs drive their own marketplace and 1688 windows.
 
 const sandbox = useSandbox();
 const TIME_SCALE = 0.03;
-const running: Assistant[] = [];
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((a) => a.stop()));
-});
-
-type Line = { id: string; status: string; text: string };
-type Win = { AppBridge: AppBridgeApi; __lines: Line[] };
-
-async function start(): Promise<Assistant> {
-  const a = await launchAssistant({ sandbox: sandbox(), timeScale: TIME_SCALE });
-  running.push(a);
-  // the login screen keeps the token, as a seller's login does
-  const { phone, password } = sandbox().demo;
-  await a.page.getByPlaceholder('请输入您的手机号/子账号').fill(phone);
-  await a.page.getByPlaceholder('请输入密码').fill(password);
-  await a.page.getByRole('button', { name: '立即登录' }).click();
-  await until(
-    () => a.page.evaluate(() => location.hash.replace(/^#/, '').split('?')[0] === '/home'),
-    15000,
-    'the home page',
-  );
-  await a.page.evaluate(() => {
-    const w = window as unknown as Win;
-    w.__lines = [];
-    w.AppBridge.on('collection:task-progress', (p) => {
-      const payload = p as { collectionTask: { _id: string; taskStatus: string }; log: { taskLog: string } };
-      w.__lines.push({
-        id: payload.collectionTask._id,
-        status: payload.collectionTask.taskStatus,
-        text: payload.log.taskLog,
-      });
-    });
-  });
-  return a;
-}
-
-function invoke<T = unknown>(page: Page, channel: string, data?: unknown): Promise<T> {
-  return page.evaluate(([c, d]) => (window as unknown as Win).AppBridge.invoke(c as never, d as never), [
-    channel,
-    data,
-  ] as const) as Promise<T>;
-}
-
-async function createAndStart(page: Page, fields: Record<string, unknown>): Promise<string> {
-  const data = {
-    taskName: `采集${Math.random().toString(36).slice(2, 8)}`,
-    isUseCategorySelect: 1,
-    targetUrl: bigCategory(),
-    aiSelectType: 1,
-    sourceType: '0',
-    upMode: 2,
-    basePriceType: 'originSale',
-    rejustType: 'fixed',
-    rejustValue: 0,
-    brandType: '2',
-    expendType: false,
-    expendShopCount: 1,
-    isUseAutoUpGoods: false,
-    categoryIds: [],
-    ...fields,
-  };
-  const reply = await invoke<{ code: number; message: string; data: string }>(
-    page,
-    'collection:create-and-start',
-    {
-      data,
-      type: 'add',
-    },
-  );
-  expect(reply.message).toBe('任务创建并启动成功');
-  return reply.data;
-}
-
-const linesOf = async (a: Assistant, id: string) =>
-  (await a.page.evaluate(() => (window as unknown as Win).__lines))
-    .filter((l) => l.id === id)
-    .map((l) => l.text);
-
-async function statusOf(a: Assistant, id: string): Promise<string | undefined> {
-  const reply = await invoke<{ data?: { list: Array<{ _id: string; taskStatus: string }> } }>(
-    a.page,
-    'collection:get-all-tasks',
-    { pageNo: 1, pageSize: 50 },
-  );
-  return reply.data?.list.find((t) => t._id === id)?.taskStatus;
-}
-
-async function runningIds(a: Assistant): Promise<string[]> {
-  const reply = await invoke<{ data: Array<{ _id: string }> }>(a.page, 'collection:get-running-tasks');
-  return reply.data.map((t) => t._id);
-}
-
-async function ended(a: Assistant, id: string, limitMs = 60000): Promise<string> {
-  await until(async () => !(await runningIds(a)).includes(id), limitMs, `the run of ${id} to end`);
-  return until(
-    async () => {
-      const s = await statusOf(a, id);
-      return s && s !== 'running' ? s : undefined;
-    },
-    10000,
-    `the final status of ${id}`,
-  );
-}
-
-/** Chromium pages of the runs: everything but the main window. */
-function runPages(a: Assistant): Page[] {
-  return a.browser
-    .contexts()
-    .flatMap((c) => c.pages())
-    .filter((p) => p !== a.page && !p.isClosed() && p.url() !== 'about:blank');
-}
-
-/** Waits until no page of a run is left; a failure names the pages that stayed. */
-async function noRunPagesLeft(a: Assistant, what: string, timeoutMs = 20000): Promise<void> {
-  try {
-    await until(() => runPages(a).length === 0, timeoutMs, what);
-  } catch (err) {
-    throw new Error(
-      `${(err as Error).message}: ${runPages(a)
-        .map((p) => p.url().slice(0, 120))
-        .join(', ')}`,
-    );
-  }
-}
-
-function marketPage(a: Assistant): Page | undefined {
-  return runPages(a).find((p) => p.url().startsWith(sandbox().origins.market));
-}
-
-function bigCategory(): string {
-  const cat = sandbox().catalogue;
-  const c = [...cat.categories].sort(
-    (x, y) => cat.productsInCategory(y.id).length - cat.productsInCategory(x.id).length,
-  )[0];
-  return sandbox().origins.market + categoryPath(c as never);
-}
+const {
+  start,
+  invoke,
+  bigCategory,
+  createAndStart,
+  linesOf,
+  statusOf,
+  runningIds,
+  ended,
+  runPages,
+  noRunPagesLeft,
+  marketPage,
+} = collectionJourneys(sandbox, TIME_SCALE);
 
 /** A GET on the vendor's web console with the demo account's session. */
 async function consoleGet<T>(path: string): Promise<T> {

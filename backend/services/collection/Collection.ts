@@ -16,6 +16,7 @@ import type { Platform } from '../../platform/types';
 import { SysTemUtils } from '../../utils/SysTemUtils';
 import { failureMessage, request } from '../../utils/request';
 import { sleep } from '../../utils/utils';
+import { VerificationGate, VerificationTimeoutError } from '../verification';
 import { WidgetKeyReader } from '../widgetKeys';
 import type { DataProcessService } from './DataProcessService';
 import { buildHotSalesQuery, prepareHotRecord, type HotSalesQuery } from './hotSalesQuery';
@@ -42,6 +43,7 @@ export const MAX_BOTTOM_HITS = 3;
 export const PRODUCT_LIMIT_S = 120;
 /** What the log says instead of "任务成功" when a source broke off (followed by the failure text). */
 export const INTERRUPTED = '采集中断：';
+export const VERIFY_TIMEOUT_TEXT = '采集失败：平台验证超时';
 
 export interface CollectionEnv {
   platform: Pick<Platform, 'createWindow'>;
@@ -91,6 +93,10 @@ export class Collection implements CollectionRun {
   private readonly syncs = new Set<Promise<void>>();
   /** Time-outs of the products in work, fired by the cleanup for those still waiting. */
   private readonly watchdogs = new Set<() => void>();
+  private readonly verification: VerificationGate;
+  /** Verifications passed so far: a listing loaded again after one is read from its top. */
+  private verificationsPassed = 0;
+  private reloading: Promise<void> | undefined;
 
   constructor(
     task: CollectionTaskRecord,
@@ -106,9 +112,19 @@ export class Collection implements CollectionRun {
       logger.warn(`[Collection] ${task.taskName} 组件键已变化：${exact} → ${used}，按同名组件读取`),
     );
     this.mainWindowService = this.scope.add(
-      new MainWindowService(env.platform, env.origins.market, () => this.onWindowClosed()),
+      new MainWindowService(env.platform, env.origins.market, () => this.onWindowClosed(), {
+        verify: (refused) => this.passVerification(refused),
+      }),
       'browsing window',
     );
+    this.verification = new VerificationGate({
+      window: () => this.mainWindowService.openWindow(),
+      scope: this.scope,
+      log: (text) => this.outputLog(text),
+      running: () => !this.stopped(),
+      notice: { kind: 'collection', taskId: String(task._id), taskName: String(task.taskName ?? '') },
+      timeoutText: VERIFY_TIMEOUT_TEXT,
+    });
     this.parseService = new ParseService(this.mainWindowService, {
       marketOrigin: env.origins.market,
       sourceDetailOrigin: env.origins.sourceDetail,
@@ -369,6 +385,7 @@ export class Collection implements CollectionRun {
     const name = this.task.taskName;
     let attempts = 0;
     let bottoms = 0;
+    let catchingUp = false;
     try {
       const first = await this.readListing();
       if (first.length > 0) void this.processData(first);
@@ -396,18 +413,27 @@ export class Collection implements CollectionRun {
           `滚动页面加载数据中，(${attempts}/${MAX_SCROLL_ATTEMPTS})，已收集${this.parseService.getDataCount()}`,
         );
         const moved = await this.mainWindowService.scrollPage();
-        attempts += 1;
+        if (!catchingUp) attempts += 1;
         if (!moved) {
           bottoms += 1;
           await sleep(3000, 5000);
           continue;
         }
+        const passedBefore = this.verificationsPassed;
         const { html, domain } = await this.mainWindowService.getHTML();
         if (!html) continue;
         const fresh = (await this.parseService.ozonListParser(html, domain)) as ProductRecord[];
         if (fresh.length > 0) {
           attempts = 0;
+          catchingUp = false;
           void this.processData(fresh);
+        }
+        // after a verification the page starts again from its top: the cards met again on the way
+        // down are no sign of a page that ran dry
+        if (this.verificationsPassed !== passedBefore) {
+          catchingUp = true;
+          attempts = 0;
+          bottoms = 0;
         }
       }
       this.reason ??= 'success';
@@ -660,6 +686,37 @@ export class Collection implements CollectionRun {
     this.outputLog('任务已取消');
     // the status reaches the vendor before a logout can delete the token it is sent with
     await Promise.all([...this.syncs]);
+  }
+
+  /**
+   * Waits for the seller to pass the verification in the run's window. A refused page-data read
+   * leaves the window on its page: it is loaded again so that the verification shows in it.
+   */
+  private async passVerification(refused: boolean): Promise<void> {
+    if (this.stopped()) throw new Error('任务终止');
+    if (refused && !this.verification.waiting) {
+      this.reloading ??= this.mainWindowService.reload().finally(() => (this.reloading = undefined));
+      await this.reloading;
+    }
+    let passed: boolean;
+    try {
+      passed = await this.verification.pass();
+    } catch (err) {
+      if (err instanceof VerificationTimeoutError) this.failVerification(err.message);
+      throw err;
+    }
+    if (!passed) throw new Error('任务终止');
+    this.verificationsPassed += 1;
+  }
+
+  /** Nobody passed the verification in time: the run fails, what it saved stays saved. */
+  private failVerification(text: string): void {
+    if (this.stopped()) return;
+    this.reason = 'failed';
+    this.process = 0;
+    this.updateStatus('failed');
+    this.outputLog(text);
+    logger.error(`${this.task.taskName} ${text}`);
   }
 
   private onWindowClosed(): void {

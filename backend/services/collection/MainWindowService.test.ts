@@ -3,7 +3,8 @@ import { setTimeScale } from '../../base/timer';
 import { useSandbox } from '../../../sandbox/testing/fixture';
 import { categoryPath } from '../../../sandbox/market/listing';
 import { MainWindowService } from './MainWindowService';
-import { ParseService } from './ParseService';
+import { isVerificationRefusal } from '../verification';
+import { PAGE_DATA_PATH, ParseService, sellerListAddress } from './ParseService';
 import { captureLog, startTrustingEngine, type TestEngine } from './testing/runs';
 
 const sandbox = useSandbox();
@@ -82,7 +83,7 @@ describe('marketplace browsing window', () => {
     }
   });
 
-  it('says so when there is no interstitial, and gives false for a reply that is not JSON', async () => {
+  it('says so when there is no interstitial, and gives status and text of a reply that is not JSON', async () => {
     const s = service();
     await s.createCollectionWindow(firstCategory());
     await s.getHTML();
@@ -92,7 +93,17 @@ describe('marketplace browsing window', () => {
       .filter((t) => t.startsWith('点击结果:'))
       .pop();
     expect(last).toBe('点击结果: {"ok":false,"reason":"p not found"}');
-    expect(await s.getSellingData(`${sandbox().origins.market}/`)).toBe(false);
+    const page = await s.getSellingData(`${sandbox().origins.market}/`);
+    expect(page).toMatchObject({ success: false, status: 200 });
+    expect(isVerificationRefusal(page)).toBe(false);
+    expect(String((page as { data: unknown }).data)).toContain('<html');
+
+    // without a verification hook a refused read comes back as it is, told apart by its text
+    const address = sellerListAddress(sandbox().origins.market, sandbox().catalogue.products[0]!.id);
+    sandbox().setFault('market', PAGE_DATA_PATH, { slider: true });
+    const refused = await s.getSellingData(address);
+    expect(refused).toMatchObject({ success: false, status: 403 });
+    expect(isVerificationRefusal(refused)).toBe(true);
   });
 
   it('does not scroll a page already at its bottom', async () => {

@@ -1,11 +1,14 @@
 // The browsing window of one collection run on the marketplace: it opens the page, gives its
 // markup, scrolls it like a person would, moves to other addresses and fetches the site's JSON
-// page data from inside the page, so every request carries the page's own cookies.
+// page data from inside the page, so every request carries the page's own cookies. Where a read
+// meets the marketplace's slider verification, the run's verification hook waits for the seller to
+// pass it and the same read is made again.
 
 import { after, scaled, wait } from '../../base/timer';
 import type { Unsubscribe } from '../../base/signal';
 import { logger } from '../../log';
 import type { AppWindow, Platform } from '../../platform/types';
+import { isVerificationMarkup, isVerificationRefusal } from '../verification';
 import { PAGE_DATA_PATH, type PageDataReply } from './ParseService';
 
 export const WINDOW_WIDTH = 1200;
@@ -17,6 +20,11 @@ export const SCROLL_MS = 3000;
 export const CHANGE_URL_LIMIT_MS = 60000;
 /** After the interstitial's button, how long a started navigation may take to finish. */
 const INTERSTITIAL_NAVIGATION_LIMIT_MS = 10000;
+/** How often a read cut off by a page move is tried again once the move has settled. */
+const MOVE_RETRIES = 5;
+const MOVE_SETTLE_MS = 500;
+/** A refused reply's text is kept only so far: enough to tell the verification page. */
+const REFUSAL_TEXT_LIMIT = 200000;
 
 /** Every product id answers on the same product path: the site reads only the trailing number. */
 const PRODUCT_STATE_PATH = '%2Fproduct%2Flastik-dlya-obuvi-sredstvo-dlya-suhoy-chistki-obuvi-';
@@ -65,15 +73,43 @@ const SCROLL_SCRIPT = `(duration) => new Promise((resolve, reject) => {
   }
 })`;
 
+// JSON replies keep their body whatever the status; any other reply gives its status and text, so
+// a read refused by the verification can be told from a broken one. status 0: it never arrived.
 const FETCH_JSON_SCRIPT = `async (url) => {
+  let reply;
   try {
-    const reply = await fetch(url, { credentials: 'include' });
-    const body = await reply.json();
-    return { success: true, data: body };
+    reply = await fetch(url, { credentials: 'include' });
   } catch (e) {
-    return false;
+    return { success: false, status: 0, data: String((e && e.message) || e) };
+  }
+  try {
+    const text = await reply.text();
+    try {
+      return { success: true, status: reply.status, data: JSON.parse(text) };
+    } catch (e) {
+      return { success: false, status: reply.status, data: text.slice(0, ${REFUSAL_TEXT_LIMIT}) };
+    }
+  } catch (e) {
+    return { success: false, status: 0, data: String((e && e.message) || e) };
   }
 }`;
+
+const SLIDER_SHOWN_SCRIPT = `() => document.querySelector('#slider') !== null`;
+
+/** An evaluation that failed because the page was replaced by another document meanwhile. */
+function cutByPageMove(err: unknown): boolean {
+  return /context was destroyed|navigat|frame was detached/i.test(
+    err instanceof Error ? err.message : String(err),
+  );
+}
+
+export interface MainWindowOptions {
+  /**
+   * Waits until the seller has passed the verification the window shows (or, refused, the page
+   * would show once loaded again); fails when the run stops or the wait runs out.
+   */
+  verify?: (refused: boolean) => Promise<void>;
+}
 
 export class MainWindowService {
   private window: AppWindow | undefined;
@@ -91,6 +127,7 @@ export class MainWindowService {
     /** the marketplace's web origin */
     private readonly marketOrigin: string,
     closeHandle: () => void,
+    private readonly options: MainWindowOptions = {},
   ) {
     this.closeHandle = closeHandle;
   }
@@ -108,6 +145,11 @@ export class MainWindowService {
       () => false,
       (err: unknown) => win.isDestroyed() || /has been closed|target closed/i.test(String(err)),
     );
+  }
+
+  /** The window while it is open. */
+  openWindow(): AppWindow | undefined {
+    return this.live();
   }
 
   private live(): AppWindow | undefined {
@@ -208,32 +250,70 @@ export class MainWindowService {
     while (!settled() && !win.isDestroyed() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   }
 
+  /** The page's markup; a verification in its way is waited out and the page read again. */
   async getHTML(): Promise<{ html: string | undefined; domain: string }> {
-    const win = this.live();
-    if (!win) return { html: undefined, domain: '' };
-    await this.ensureChecked(win);
-    if (win.isDestroyed()) return { html: undefined, domain: '' };
-    const html = await win.evaluate<string>(MARKUP_SCRIPT);
-    return { html, domain: this.getDomain() };
+    for (let moves = 0; ;) {
+      const win = this.live();
+      if (!win) return { html: undefined, domain: '' };
+      await this.ensureChecked(win);
+      if (win.isDestroyed()) return { html: undefined, domain: '' };
+      let html: string;
+      try {
+        html = await win.evaluate<string>(MARKUP_SCRIPT);
+      } catch (err) {
+        // the page moving on (to the verification, say) is not a broken page
+        if (!this.options.verify || !cutByPageMove(err) || ++moves > MOVE_RETRIES) throw err;
+        await this.pause(MOVE_SETTLE_MS);
+        continue;
+      }
+      if (this.options.verify && isVerificationMarkup(html)) {
+        await this.options.verify(false);
+        continue;
+      }
+      return { html, domain: this.getDomain() };
+    }
   }
 
   /** True when the page moved, false at its bottom or without a window; fails with the script. */
   async scrollPage(): Promise<boolean> {
     const win = this.live();
     if (!win) return false;
-    const moved = await win.evaluate<unknown>(SCROLL_SCRIPT, scaled(SCROLL_MS));
-    return moved === true;
+    try {
+      const moved = await win.evaluate<unknown>(SCROLL_SCRIPT, scaled(SCROLL_MS));
+      return moved === true;
+    } catch (err) {
+      // a page replaced while scrolling: the next read finds out by what
+      if (this.options.verify && cutByPageMove(err)) return true;
+      throw err;
+    }
   }
 
+  /** A page-data reply from inside the page; a verification in its way is waited out first. */
   async getSellingData(requestUrl: string): Promise<PageDataReply | false | undefined> {
-    const win = this.live();
-    if (!win) return undefined;
-    try {
-      await this.ensureChecked(win);
-      if (win.isDestroyed()) return undefined;
-      return await win.evaluate<PageDataReply | false>(FETCH_JSON_SCRIPT, requestUrl);
-    } catch {
-      return false;
+    for (;;) {
+      const win = this.live();
+      if (!win) return undefined;
+      let reply: PageDataReply | false;
+      try {
+        await this.ensureChecked(win);
+        if (win.isDestroyed()) return undefined;
+        reply = await win.evaluate<PageDataReply>(FETCH_JSON_SCRIPT, requestUrl);
+      } catch {
+        reply = false;
+      }
+      const verify = this.options.verify;
+      if (!verify) return reply;
+      if (isVerificationRefusal(reply)) {
+        await verify(true);
+        continue;
+      }
+      // the page's own refused read sends it to the verification, cutting off a read of ours
+      const inTransit = reply === false || (!reply.success && reply.status === 0);
+      if (inTransit && (await this.movedToVerification())) {
+        await verify(false);
+        continue;
+      }
+      return reply;
     }
   }
 
@@ -278,6 +358,48 @@ export class MainWindowService {
           reject(new Error(`加载失败: ${description} (${String(e.code ?? '')})`));
         },
       );
+    });
+  }
+
+  /** Whether the window, once a page move has settled, shows the verification. */
+  private async movedToVerification(): Promise<boolean> {
+    for (let attempt = 0; attempt < MOVE_RETRIES; attempt++) {
+      // the move may not have begun when the cut-off read came back
+      await this.pause(MOVE_SETTLE_MS);
+      const win = this.live();
+      if (!win) return false;
+      try {
+        return await win.evaluate<boolean>(SLIDER_SHOWN_SCRIPT);
+      } catch (err) {
+        if (!cutByPageMove(err)) return false;
+      }
+    }
+    return false;
+  }
+
+  /** Loads the window's page again, so a verification the site now asks for is shown in it. */
+  async reload(): Promise<void> {
+    const win = this.live();
+    if (!win) return;
+    await win.loadURL(win.url()).catch((err: unknown) => {
+      logger.warn('采集页面重新加载失败', err instanceof Error ? err.message : String(err));
+    });
+  }
+
+  /** A scaled pause that a closed window ends at once. */
+  private pause(ms: number): Promise<void> {
+    const win = this.live();
+    if (!win) return Promise.resolve();
+    return new Promise((resolve) => {
+      let cancel = (): void => undefined;
+      let off = (): void => undefined;
+      const done = () => {
+        cancel();
+        off();
+        resolve();
+      };
+      cancel = after(ms, done);
+      off = win.onClosed(done);
     });
   }
 

@@ -15,7 +15,11 @@ export const PAGE_DATA_PATH = '/api/entrypoint-api.bx/page/json/v2';
 export type ProductRecord = Record<string, unknown>;
 
 export interface PageDataReply {
+  /** the reply was JSON (whatever its status) */
   success: boolean;
+  /** HTTP status; 0 when the request never got an answer */
+  status?: number;
+  /** the JSON body, or the text of any other reply */
   data: unknown;
 }
 
