@@ -249,6 +249,31 @@ describe('collection run', () => {
     expect(engine.openWindows()).toBe(0);
   });
 
+  it.each([
+    [
+      'answered 500',
+      'failed',
+      '/highlight/novinki/',
+      { failStatus: 500 },
+      '采集中断：页面加载失败（HTTP 500）',
+    ],
+    [
+      'not found',
+      'failed',
+      '/category/net-takoy-kategorii-999999/',
+      undefined,
+      '采集中断：页面加载失败（HTTP 404）',
+    ],
+    ['of a search without results', 'completed', '/search/?text=zzzqqqxxx', undefined, '任务完成'],
+  ])('a task page %s ends "%s"', async (_name, status, pagePath, fault, said) => {
+    if (fault) sandbox().setFault('market', pagePath, fault);
+    const id = await start({ targetUrl: `${sandbox().origins.market}${pagePath}`, targetCount: 5 });
+    expect(await finished(id)).toBe(status);
+    expect(logOf(id)).toContain(said);
+    expect(saves()).toHaveLength(0);
+    expect(engine.openWindows()).toBe(0);
+  });
+
   it('shop expansion takes ceil(n / 20) sellers per product at most and visits at most n shops', async () => {
     setTimeScale(0.01);
     // nothing passes the price check: the run only reads pages and visits shops

@@ -381,13 +381,21 @@ export class Collection implements CollectionRun {
     return (await this.parseService.ozonListParser(html, domain)) as ProductRecord[];
   }
 
-  private async listingMode(): Promise<void> {
+  /** The task's own page answered with an error: it is no listing that merely has no products. */
+  private async refusedFirstPage(): Promise<void> {
+    const status = await this.mainWindowService.pageStatus();
+    if (status >= 400) throw new Error(`页面加载失败（HTTP ${status}）`);
+  }
+
+  /** Reads the listing shown until it runs dry; `ownPage` for the task's own page, not a shop visited. */
+  private async listingMode(ownPage = true): Promise<void> {
     const name = this.task.taskName;
     let attempts = 0;
     let bottoms = 0;
     let catchingUp = false;
     try {
       const first = await this.readListing();
+      if (first.length === 0 && ownPage) await this.refusedFirstPage();
       if (first.length > 0) void this.processData(first);
       while (!this.limitReached()) {
         if (this.reason && this.reason !== 'success') throw new Error('任务终止');
@@ -486,7 +494,7 @@ export class Collection implements CollectionRun {
         this.expendShopCount += 1;
         this.outputLog('拓店模式开启中，请稍等！');
         await this.mainWindowService.changeUrl(String(offer.link ?? '/'));
-        await this.listingMode();
+        await this.listingMode(false);
         await this.waitForWork();
       }
     }

@@ -94,6 +94,12 @@ const FETCH_JSON_SCRIPT = `async (url) => {
   }
 }`;
 
+// the HTTP status the document came with (0 when the engine cannot tell)
+const PAGE_STATUS_SCRIPT = `() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  return nav && typeof nav.responseStatus === 'number' ? nav.responseStatus : 0;
+}`;
+
 const SLIDER_SHOWN_SCRIPT = `() => document.querySelector('#slider') !== null`;
 
 /** An evaluation that failed because the page was replaced by another document meanwhile. */
@@ -272,6 +278,14 @@ export class MainWindowService {
       }
       return { html, domain: this.getDomain() };
     }
+  }
+
+  /** The HTTP status of the document shown; 0 when unknown or without a window. */
+  async pageStatus(): Promise<number> {
+    const win = this.live();
+    if (!win) return 0;
+    const status = await win.evaluate<unknown>(PAGE_STATUS_SCRIPT).catch(() => 0);
+    return typeof status === 'number' ? status : 0;
   }
 
   /** True when the page moved, false at its bottom or without a window; fails with the script. */
