@@ -1,9 +1,9 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { COLLECTION_PATHS } from '../../contract';
 import { PAGE_DATA_PATH } from '../../sandbox/market/server';
+import { leafWithPriceBand, savedProductIds, smallSearchUrl } from '../../sandbox/testing/collectionFixtures';
 import { useSandbox } from '../../sandbox/testing/fixture';
 import { collectionJourneys } from './collectionSupport';
+import { dragSlider } from './slider';
 import { until } from './harness';
 
 // Collection runs of the real assistant that meet the marketplace's slider mid-run: the run waits
@@ -20,71 +20,14 @@ const { start, createAndStart, linesOf, ended, marketPage, noRunPagesLeft } = co
 const FOUND = '检测到平台验证，请在浏览窗口中完成验证';
 const PASSED = '验证已通过，继续执行';
 
-/** The ids of the products a run saved, one entry per save. */
-const savedIds = (taskId: string) =>
-  sandbox()
-    .requests({ service: 'vendor' })
-    .filter((r) => r.path === COLLECTION_PATHS.saveResults)
-    .map((r) => r.body as { taskId: string; datas: Array<{ id: string }> })
-    .filter((b) => b.taskId === taskId)
-    .flatMap((b) => b.datas.map((d) => String(d.id)));
-
-/** A search page of a few products. */
-function smallSearch(): string {
-  const catalogue = sandbox().catalogue;
-  for (const p of catalogue.products) {
-    const words = p.nameRu.split(',')[0]!.split(' ');
-    for (const n of [2, 3, 4]) {
-      const text = words.slice(0, n).join(' ');
-      const found = catalogue.search(text).length;
-      if (found >= 5 && found <= 9)
-        return `${sandbox().origins.market}/search/?text=${encodeURIComponent(text)}`;
-    }
-  }
-  throw new Error('no small search page in this catalogue');
-}
-
-/** The first leaf category, with a price band that keeps about six of its products. */
-function leafWithBand(): Record<string, unknown> {
-  const cat = sandbox().catalogue;
-  const leaf = cat.categories.find((c) => c.level === 3)!;
-  const mid = cat.categoryById(leaf.parentId as number)!;
-  const prices = cat
-    .productsInCategory(leaf.id)
-    .map((p) => p.price)
-    .sort((a, b) => a - b);
-  const low = Math.floor(prices.length / 2);
-  return {
-    isUseCategorySelect: 0,
-    targetUrl: '',
-    categoryIds: [[mid.parentId as number, mid.id, leaf.id]],
-    salePriceMin: prices[low],
-    salePriceMax: prices[low + 5],
-  };
-}
-
-/** Drags the handle to the end in small human steps. */
-async function dragSlider(page: Page): Promise<void> {
-  await page.locator('#slider .handle').waitFor({ timeout: 20000 });
-  const box = (await page.locator('#slider').boundingBox())!;
-  const handle = (await page.locator('#slider .handle').boundingBox())!;
-  const y = handle.y + handle.height / 2;
-  await page.mouse.move(handle.x + handle.width / 2, y);
-  await page.mouse.down();
-  const distance = box.width - handle.width;
-  for (let i = 1; i <= 12; i++) {
-    await page.mouse.move(handle.x + handle.width / 2 + (distance * i) / 12, y);
-    await page.waitForTimeout(25);
-  }
-  await page.mouse.up();
-}
+const savedIds = (taskId: string) => savedProductIds(sandbox(), taskId);
 
 describe('a collection run meets the slider', { retry: 1 }, () => {
   it.each([
     // the fourth seller read of the listing is refused
-    ['listing', () => ({ targetUrl: smallSearch() }), 3],
+    ['listing', () => ({ targetUrl: smallSearchUrl(sandbox()) }), 3],
     // product pages read side by side: those that meet it share one wait
-    ['category', leafWithBand, 12],
+    ['category', () => leafWithPriceBand(sandbox()), 12],
   ])(
     'in %s mode it waits with a notice naming the task, goes on once dragged, and accepts the same products',
     async (_mode, fields, skip) => {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PAGE_DATA_PATH } from '../../sandbox/market/server';
 import { useSandbox } from '../../sandbox/testing/fixture';
 import { loggedIn } from '../../sandbox/testing/vendorClient';
+import { dragSlider } from './slider';
 import { launchAssistant, until, type Assistant } from './harness';
 
 // The marketplace's slider met in the middle of a patrol of the real assistant: the run waits
@@ -45,21 +46,6 @@ const shopWindow = (assistant: Assistant) =>
     20000,
     'the patrol window',
   );
-
-/** Drags the handle to the end in small human steps. */
-async function dragSlider(page: Page): Promise<void> {
-  const box = (await page.locator('#slider').boundingBox())!;
-  const handle = (await page.locator('#slider .handle').boundingBox())!;
-  const y = handle.y + handle.height / 2;
-  await page.mouse.move(handle.x + handle.width / 2, y);
-  await page.mouse.down();
-  const distance = box.width - handle.width;
-  for (let i = 1; i <= 12; i++) {
-    await page.mouse.move(handle.x + handle.width / 2 + (distance * i) / 12, y);
-    await page.waitForTimeout(25);
-  }
-  await page.mouse.up();
-}
 
 describe('a patrol meets the slider', () => {
   it('waits with the window in front and a notice naming the shop, and goes on once the slider is dragged', async () => {

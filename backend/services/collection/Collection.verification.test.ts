@@ -3,6 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
+import {
+  leafWithPriceBand,
+  savedProductIds,
+  smallSearchUrl,
+} from '../../../sandbox/testing/collectionFixtures';
 import { PAGE_DATA_PATH } from '../../../sandbox/market/server';
 import { categoryPath } from '../../../sandbox/market/listing';
 import { setTimeScale } from '../../base/timer';
@@ -73,29 +78,8 @@ async function finished(id: string, limitMs = 90000): Promise<string> {
 const start = async (fields: Record<string, unknown>) =>
   manager.createAndStart(await storedTask({ aiSelectType: 1, upMode: 2, targetCount: 50, ...fields }));
 
-/** The ids of the products a run saved, one entry per save. */
-const savedIds = (id: string) =>
-  sandbox()
-    .requests({ service: 'vendor' })
-    .filter((r) => r.path === COLLECTION_PATHS.saveResults)
-    .map((r) => r.body as { taskId: string; datas: Array<{ id: string }> })
-    .filter((b) => b.taskId === id)
-    .flatMap((b) => b.datas.map((d) => String(d.id)));
-
-/** A search page of a few products, all in the first chunk of its grid. */
-function smallSearch(): string {
-  const catalogue = sandbox().catalogue;
-  for (const p of catalogue.products) {
-    const words = p.nameRu.split(',')[0]!.split(' ');
-    for (const n of [2, 3, 4]) {
-      const text = words.slice(0, n).join(' ');
-      const found = catalogue.search(text).length;
-      if (found >= 5 && found <= 9)
-        return `${sandbox().origins.market}/search/?text=${encodeURIComponent(text)}`;
-    }
-  }
-  throw new Error('no small search page in this catalogue');
-}
+const savedIds = (id: string) => savedProductIds(sandbox(), id);
+const smallSearch = () => smallSearchUrl(sandbox());
 
 function bigCategory(): string {
   const cat = sandbox().catalogue;
@@ -103,23 +87,6 @@ function bigCategory(): string {
     (a, b) => cat.productsInCategory(b.id).length - cat.productsInCategory(a.id).length,
   )[0]!;
   return sandbox().origins.market + categoryPath(c);
-}
-
-/** The first leaf category (about 33 products), with a price band that keeps about six of them. */
-function leafWithBand(): { categoryIds: number[][]; salePriceMin: number; salePriceMax: number } {
-  const cat = sandbox().catalogue;
-  const leaf = cat.categories.find((c) => c.level === 3)!;
-  const mid = cat.categoryById(leaf.parentId as number)!;
-  const prices = cat
-    .productsInCategory(leaf.id)
-    .map((p) => p.price)
-    .sort((a, b) => a - b);
-  const low = Math.floor(prices.length / 2);
-  return {
-    categoryIds: [[mid.parentId as number, mid.id, leaf.id]],
-    salePriceMin: prices[low]!,
-    salePriceMax: prices[low + 5]!,
-  };
 }
 
 type Run = { mainWindowService: { openWindow(): AppWindow | undefined } };
@@ -148,7 +115,7 @@ describe('a collection run meets the slider', () => {
     // the fourth seller read is refused: the listing is loaded again behind the slider
     ['listing', () => ({ targetUrl: smallSearch() }), 3],
     // product pages read side by side: the reads that meet it share one wait
-    ['category', () => ({ isUseCategorySelect: 0, targetUrl: '', ...leafWithBand() }), 12],
+    ['category', () => leafWithPriceBand(sandbox()), 12],
   ])(
     'in %s mode waits once, goes on once passed, and accepts the same products as without it',
     async (_mode, fields, skip) => {

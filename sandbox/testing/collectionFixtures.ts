@@ -1,0 +1,54 @@
+// What the collection tests pick from the sandbox's catalogue, and how they read what a run saved.
+
+import { COLLECTION_PATHS } from '../../contract';
+import type { Sandbox } from '../index';
+
+/** A search page of a few products (one chunk of the grid). */
+export function smallSearchUrl(sandbox: Sandbox): string {
+  const catalogue = sandbox.catalogue;
+  for (const p of catalogue.products) {
+    const words = p.nameRu.split(',')[0]!.split(' ');
+    for (const n of [2, 3, 4]) {
+      const text = words.slice(0, n).join(' ');
+      const found = catalogue.search(text).length;
+      if (found >= 5 && found <= 9)
+        return `${sandbox.origins.market}/search/?text=${encodeURIComponent(text)}`;
+    }
+  }
+  throw new Error('no small search page in this catalogue');
+}
+
+/** Category-mode fields: the first leaf category (about 33 products), a price band keeping about six. */
+export function leafWithPriceBand(sandbox: Sandbox): {
+  isUseCategorySelect: 0;
+  targetUrl: '';
+  categoryIds: number[][];
+  salePriceMin: number;
+  salePriceMax: number;
+} {
+  const cat = sandbox.catalogue;
+  const leaf = cat.categories.find((c) => c.level === 3)!;
+  const mid = cat.categoryById(leaf.parentId as number)!;
+  const prices = cat
+    .productsInCategory(leaf.id)
+    .map((p) => p.price)
+    .sort((a, b) => a - b);
+  const low = Math.floor(prices.length / 2);
+  return {
+    isUseCategorySelect: 0,
+    targetUrl: '',
+    categoryIds: [[mid.parentId as number, mid.id, leaf.id]],
+    salePriceMin: prices[low]!,
+    salePriceMax: prices[low + 5]!,
+  };
+}
+
+/** The ids of the products a run saved at the vendor, one entry per save. */
+export function savedProductIds(sandbox: Sandbox, taskId: string): string[] {
+  return sandbox
+    .requests({ service: 'vendor' })
+    .filter((r) => r.path === COLLECTION_PATHS.saveResults)
+    .map((r) => r.body as { taskId: string; datas: Array<{ id: string }> })
+    .filter((b) => b.taskId === taskId)
+    .flatMap((b) => b.datas.map((d) => String(d.id)));
+}
