@@ -91,6 +91,8 @@ export class Collection implements CollectionRun {
   private readonly syncs = new Set<Promise<void>>();
   /** Time-outs of the products in work, fired by the cleanup for those still waiting. */
   private readonly watchdogs = new Set<() => void>();
+  /** The sources and their products are done: a window closed from here on changes nothing. */
+  private finishing = false;
 
   constructor(
     task: CollectionTaskRecord,
@@ -216,6 +218,9 @@ export class Collection implements CollectionRun {
         goodsDataSize: this.goodsData.size,
         parseServiceDataSize: this.parseService.getDataCount(),
       });
+      // a close whose signal is still on the way fails the run as one that was signalled
+      if (await this.mainWindowService.closedFromOutside()) this.onWindowClosed();
+      this.finishing = true;
       if (this.reason !== 'success') {
         ok = false;
       } else {
@@ -239,7 +244,7 @@ export class Collection implements CollectionRun {
     const task = this.task;
     // a read that failed because the window was closed may end the loop before the closed signal
     // arrives: it is still a closed window, not a source that broke off
-    if (!this.reason && (await this.mainWindowService.closedFromOutside())) this.onWindowClosed();
+    if (!this.stopped() && (await this.mainWindowService.closedFromOutside())) this.onWindowClosed();
     if (task.taskStatus === 'running') {
       if (this.reason === 'cancel') {
         this.updateStatus('cancelled');
@@ -663,7 +668,8 @@ export class Collection implements CollectionRun {
   }
 
   private onWindowClosed(): void {
-    if (this.reason) return;
+    // sources read to the end ("success") still had products in work: the close stops them too
+    if (this.reason === 'cancel' || this.reason === 'failed' || this.finishing) return;
     this.reason = 'failed';
     this.process = 0;
     this.updateStatus('failed');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
 import { setTimeScale, wait } from '../../base/timer';
-import type { TaskProgressPayload, TaskStatusPayload } from './taskRecord';
+import type { CollectionTaskRecord, TaskProgressPayload, TaskStatusPayload } from './taskRecord';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-taskmanager-'));
 process.env.LANTUO_USER_DATA = path.join(root, 'userdata');
@@ -313,7 +313,7 @@ describe('the task list', () => {
 
 describe('listing goods now', () => {
   /** A finished run of a task that lists into the demo's first shop with a warehouse. */
-  async function finishedRun(): Promise<{ record: Record<string, unknown>; id: string }> {
+  async function finishedRun(): Promise<{ record: CollectionTaskRecord; id: string }> {
     const shops = (await getShopList()).data ?? [];
     const shop = shops.find((x) => (x.warehouse?.length ?? 0) > 0) as Record<string, unknown>;
     const warehouse = (shop.warehouse as Array<{ warehouse_id: string }>)[0]?.warehouse_id;
@@ -365,7 +365,7 @@ describe('listing goods now', () => {
 
   it('a task edited after its run keeps the listing outcome on its loaded record', async () => {
     const { record, id } = await finishedRun();
-    await manager.addTask({ ...record, taskName: '手动上架二' } as never);
+    await manager.addTask({ ...record, taskName: '手动上架二' });
     expect(await manager.upGoods(record)).toBe('success');
     expect(manager.getTask(id)?.autoResult).toBe('success');
     expect((await listedRow(id))?.autoResult).toBe('success');
