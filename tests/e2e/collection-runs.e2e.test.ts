@@ -144,6 +144,18 @@ function marketPage(a: Assistant): Page | undefined {
   return runPages(a).find((p) => p.url().startsWith(sandbox().origins.market));
 }
 
+/**
+ * Closes a page the way its window's close button does. The engine drops a close that lands while
+ * the page changes document (the page stays, showing the new one), so it is asked again.
+ */
+async function closeByUser(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  while (!page.isClosed()) {
+    await session.send('Page.close').catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 function bigCategory(): string {
   const cat = sandbox().catalogue;
   const c = [...cat.categories].sort(
@@ -280,9 +292,12 @@ describe('collection runs', { retry: 1 }, () => {
       30000,
       'the reading',
     );
-    await page.close();
+    // here the first-visit check moves the page: a plain close was dropped by the engine now and
+    // then, and the run read on to "completed" in a window that never closed
+    await closeByUser(page);
     expect(await ended(a, id)).toBe('failed');
     expect(await linesOf(a, id)).toContain('窗口异常关闭');
+    expect(await linesOf(a, id)).not.toContain('任务完成');
   });
 
   it('a page that never becomes ready fails with "采集失败：页面加载超时"', async () => {
