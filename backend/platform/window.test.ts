@@ -1,14 +1,15 @@
 import net from 'node:net';
-import { LoadError } from './window';
+import { LoadError, type ChromiumWindow } from './window';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openWindow,
+  outsideSession,
   servePages,
   startEngine,
   TEST_ORIGIN as ORIGIN,
   type EngineFixture,
 } from './testing/engineFixture';
-import type { WindowOptions } from './types';
+import type { AppWindow, WindowOptions } from './types';
 
 let engine: EngineFixture;
 
@@ -21,6 +22,16 @@ afterAll(async () => {
 });
 
 const open = (options?: Partial<WindowOptions>) => openWindow(engine, options);
+
+/** Closes the window's page through a session of its own until the engine has closed it. */
+async function outsideClose(win: AppWindow): Promise<void> {
+  const page = (win as ChromiumWindow).enginePage();
+  const s = await outsideSession(win);
+  while (!page.isClosed()) {
+    await s.send('Page.close').catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 describe('scripts and bindings', () => {
   it('runs the preload script before the page scripts of every document and frame', async () => {
@@ -115,4 +126,29 @@ describe('load signals', () => {
     expect(await win.evaluate('document.title')).toBe('新标题');
     await win.destroy();
   });
+});
+
+describe('destroying', () => {
+  // the engine drops a close that lands while the page moves to another document; destroy still
+  // closes it, whatever the moment
+  it('closes a page caught in the middle of a navigation, at any moment of it', async () => {
+    const stayed: number[] = [];
+    for (let delayMs = 0; delayMs <= 45; delayMs += 3) {
+      const win = await open();
+      await servePages(win, ORIGIN, { '/a': '<p>a</p>', '/b': '<p>b</p>' });
+      await win.loadURL(`${ORIGIN}/a`);
+      let closed = 0;
+      win.onClosed(() => closed++);
+      void win.loadURL(`${ORIGIN}/b`).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, delayMs));
+      const done = await Promise.race([
+        win.destroy().then(() => true),
+        new Promise<false>((r) => setTimeout(() => r(false), 5000)),
+      ]);
+      const page = (win as ChromiumWindow).enginePage();
+      if (!done || !page.isClosed() || closed !== 1) stayed.push(delayMs);
+      if (!page.isClosed()) await outsideClose(win);
+    }
+    expect(stayed).toEqual([]);
+  }, 120000);
 });

@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { Signal } from '../base/signal';
+import { wait } from '../base/timer';
 import { loadFailureOf } from './netErrors';
 import type {
   AppWindow,
@@ -32,6 +33,9 @@ export { isFunctionText, literalOf } from './window/scriptText';
 export { safeFileName } from './window/downloads';
 
 const WATCH_WORLD = '__lantuo_window';
+/** A close the engine dropped is asked again after this long, this many times at most. */
+export const CLOSE_RETRY_MS = 250;
+const CLOSE_ATTEMPTS = 40;
 const WATCH_BINDING = '__lantuoWindowWatch';
 
 /** What a window needs from the platform that owns it. */
@@ -381,12 +385,23 @@ export class ChromiumWindow implements AppWindow {
     } catch {
       // the engine may be going away itself
     }
-    try {
-      await this.page.close({ runBeforeUnload: false });
-    } catch {
-      // already closed
-    }
+    await this.closePage();
     this.markClosed();
+  }
+
+  // The engine drops a close that comes while the page moves to another document: the page stays
+  // and shows the new one. The close is asked again until the page is gone.
+  private async closePage(): Promise<void> {
+    const page = this.page;
+    if (page.isClosed()) return;
+    const gone = new Promise<true>((resolve) => page.once('close', () => resolve(true)));
+    page.close({ runBeforeUnload: false }).catch(() => undefined);
+    for (let attempt = 0; attempt < CLOSE_ATTEMPTS; attempt++) {
+      if (await Promise.race([gone, wait(CLOSE_RETRY_MS).then(() => page.isClosed())])) return;
+      await this.host.browserSession
+        .send('Target.closeTarget', { targetId: this.targetId })
+        .catch(() => undefined);
+    }
   }
 
   /** The engine went away with this window in it. */

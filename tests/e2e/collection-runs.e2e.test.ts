@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MARKUP_NAME_TAIL } from '../../sandbox/market/pages';
 import { useSandbox } from '../../sandbox/testing/fixture';
@@ -25,6 +26,18 @@ const {
   noRunPagesLeft,
   marketPage,
 } = collectionJourneys(sandbox, TIME_SCALE);
+
+/**
+ * Closes a page the way its window's close button does. The engine drops a close that lands while
+ * the page changes document (the page stays, showing the new one), so it is asked again.
+ */
+async function closeByUser(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  while (!page.isClosed()) {
+    await session.send('Page.close').catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 /** A GET on the vendor's web console with the demo account's session. */
 async function consoleGet<T>(path: string): Promise<T> {
@@ -154,9 +167,12 @@ describe('collection runs', { retry: 1 }, () => {
       30000,
       'the reading',
     );
-    await page.close();
+    // here the first-visit check moves the page: a plain close was dropped by the engine now and
+    // then, and the run read on to "completed" in a window that never closed
+    await closeByUser(page);
     expect(await ended(a, id)).toBe('failed');
     expect(await linesOf(a, id)).toContain('窗口异常关闭');
+    expect(await linesOf(a, id)).not.toContain('任务完成');
   });
 
   it('a page that never becomes ready fails with "采集失败：页面加载超时"', async () => {

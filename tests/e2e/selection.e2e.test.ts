@@ -205,6 +205,11 @@ describe('a task from the dialog', () => {
     await message(page, '上架成功！').waitFor();
     expect((await badge.innerText()).trim()).toBe('已上架');
     expect(await list.isEnabled()).toBe(false);
+    // the page loaded again from the backend still knows the goods are listed
+    await page.reload();
+    await until(async () => (await badge.count()) > 0, 20000, 'the task list after the reload');
+    expect((await badge.innerText()).trim()).toBe('已上架');
+    expect(await list.isEnabled()).toBe(false);
     await row(page, id).getByRole('button', { name: /查看/ }).click();
     await until(
       () => opened(a).some((u) => u.endsWith(`/#/purchaseRecord?taskId=${id}`)),

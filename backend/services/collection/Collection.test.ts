@@ -6,6 +6,7 @@ import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture'
 import { categoryPath } from '../../../sandbox/market/listing';
 import { setTimeScale } from '../../base/timer';
 import type { ChromiumWindow } from '../../platform/window';
+import type { Collection } from './Collection';
 import type { TaskProgressPayload } from './taskRecord';
 
 // One run at a time through the real task manager, the real engine and the sandbox's three sites.
@@ -89,6 +90,33 @@ async function crashBrowsingWindow(): Promise<void> {
   const page = collectionWindow().enginePage();
   const session = await page.context().newCDPSession(page);
   await session.send('Page.crash').catch(() => undefined);
+}
+
+function smallCategory(): string {
+  const leaf = sandbox().catalogue.categories.find((c) => c.level === 3);
+  return sandbox().origins.market + categoryPath(leaf as never);
+}
+
+const searchWindows = () =>
+  engine.platform.getAllWindows().filter((w) => w.type === 'source-search' && !w.isDestroyed()).length;
+
+async function waitFor(check: () => boolean, limitMs = 20000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The engine closes the page, as the window's close button does; the assistant only hears of it. */
+async function closeByUser(win: ChromiumWindow): Promise<void> {
+  const page = win.enginePage();
+  const session = await page.context().newCDPSession(page);
+  // a close that lands while the page changes document is dropped by the engine: ask again
+  while (!page.isClosed()) {
+    await session.send('Page.close').catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 function lineSeen(id: string, text: string): Promise<void> {
@@ -232,13 +260,36 @@ describe('collection run', () => {
     expect(log.texts().filter((t) => t.includes('组件键已变化'))).toHaveLength(1);
   });
 
-  it('a browsing window closed from outside fails the run with "窗口异常关闭"', async () => {
-    const id = await start({ targetUrl: bigCategory(), targetCount: 50 });
-    await lineSeen(id, '页面解析成功，开始获取商品列表');
-    await collectionWindow().destroy();
+  // Each moment ended "completed" once: a destroy during the first-visit check's navigation was
+  // dropped by the engine and its reads found no page, taken for an empty one; a close after the
+  // listing had read to the end while products were still in work was ignored.
+  it.each([
+    {
+      moment: 'while the first-visit check moves the page (the window destroyed)',
+      url: bigCategory,
+      when: (id: string) => lineSeen(id, '页面解析成功，开始获取商品列表'),
+      close: () => collectionWindow().destroy(),
+    },
+    {
+      moment: 'after the listing was read to its end, while the 1688 windows work (closed by the user)',
+      url: smallCategory,
+      when: async (id: string) => {
+        // slow 1688 pages keep the products in work after the listing has ended
+        sandbox().setFault('source', '/', { delayMs: 1500 });
+        await waitFor(() => (manager.tasks.get(id) as Collection | undefined)?.reason === 'success');
+        expect(searchWindows()).toBeGreaterThan(0);
+      },
+      close: () => closeByUser(collectionWindow()),
+    },
+  ])('a browsing window closed $moment fails the run with "窗口异常关闭"', async ({ url, when, close }) => {
+    const id = await start({ targetUrl: url(), targetCount: 50 });
+    await when(id);
+    await close();
     expect(await finished(id)).toBe('failed');
     expect(logOf(id)).toContain('窗口异常关闭');
     expect(logOf(id)).not.toContain('任务失败');
+    expect(logOf(id)).not.toContain('任务完成');
+    await waitFor(() => engine.openWindows() === 0);
   });
 
   it('a page that never becomes ready fails the run with "采集失败：页面加载超时"', async () => {

@@ -97,6 +97,8 @@ export class Collection implements CollectionRun {
   /** Verifications passed so far: a listing loaded again after one is read from its top. */
   private verificationsPassed = 0;
   private reloading: Promise<void> | undefined;
+  /** The sources and their products are done: a window closed from here on changes nothing. */
+  private finishing = false;
 
   constructor(
     task: CollectionTaskRecord,
@@ -232,6 +234,9 @@ export class Collection implements CollectionRun {
         goodsDataSize: this.goodsData.size,
         parseServiceDataSize: this.parseService.getDataCount(),
       });
+      // a close whose signal is still on the way fails the run as one that was signalled
+      if (await this.mainWindowService.closedFromOutside()) this.onWindowClosed();
+      this.finishing = true;
       if (this.reason !== 'success') {
         ok = false;
       } else {
@@ -255,7 +260,7 @@ export class Collection implements CollectionRun {
     const task = this.task;
     // a read that failed because the window was closed may end the loop before the closed signal
     // arrives: it is still a closed window, not a source that broke off
-    if (!this.reason && (await this.mainWindowService.closedFromOutside())) this.onWindowClosed();
+    if (!this.stopped() && (await this.mainWindowService.closedFromOutside())) this.onWindowClosed();
     if (task.taskStatus === 'running') {
       if (this.reason === 'cancel') {
         this.updateStatus('cancelled');
@@ -728,7 +733,8 @@ export class Collection implements CollectionRun {
   }
 
   private onWindowClosed(): void {
-    if (this.reason) return;
+    // sources read to the end ("success") still had products in work: the close stops them too
+    if (this.reason === 'cancel' || this.reason === 'failed' || this.finishing) return;
     this.reason = 'failed';
     this.process = 0;
     this.updateStatus('failed');

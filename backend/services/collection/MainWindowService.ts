@@ -160,7 +160,18 @@ export class MainWindowService {
 
   private live(): AppWindow | undefined {
     const win = this.window;
-    return win && !win.isDestroyed() ? win : undefined;
+    if (!win) return undefined;
+    if (!win.isDestroyed()) return win;
+    // gone without destroy() while its closed signal is still on the way: a read must not take
+    // the missing page for an empty one
+    this.closedOutside();
+    return undefined;
+  }
+
+  private closedOutside(): void {
+    const handle = this.closeHandle;
+    this.closeHandle = undefined;
+    handle?.();
   }
 
   /** The window, 3000 ms after its first DOM-ready; fails with "页面加载超时" after 100 s without. */
@@ -173,11 +184,7 @@ export class MainWindowService {
     });
     this.window = win;
     this.offs.push(
-      win.onClosed(() => {
-        const handle = this.closeHandle;
-        this.closeHandle = undefined;
-        handle?.();
-      }),
+      win.onClosed(() => this.closedOutside()),
       win.onLoadStarted(() => {
         this.loading++;
         this.loadsStarted++;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
 import { setTimeScale, wait } from '../../base/timer';
-import type { TaskProgressPayload, TaskStatusPayload } from './taskRecord';
+import type { CollectionTaskRecord, TaskProgressPayload, TaskStatusPayload } from './taskRecord';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-taskmanager-'));
 process.env.LANTUO_USER_DATA = path.join(root, 'userdata');
@@ -13,6 +13,7 @@ const { request } = await import('../../utils/request');
 const { COLLECTION_PATHS } = await import('./paths');
 const { logInDemo, sandboxAdmin, storedTask } = await import('./testing/support');
 const { TestRun } = await import('./testRun');
+const { getShopList } = await import('./collectionApi');
 type TestRun = InstanceType<typeof TestRun>;
 
 const sandbox = useSandbox();
@@ -307,6 +308,72 @@ describe('the task list', () => {
       total: 0,
       totalCount: 0,
     });
+  });
+});
+
+describe('listing goods now', () => {
+  /** A finished run of a task that lists into the demo's first shop with a warehouse. */
+  async function finishedRun(): Promise<{ record: CollectionTaskRecord; id: string }> {
+    const shops = (await getShopList()).data ?? [];
+    const shop = shops.find((x) => (x.warehouse?.length ?? 0) > 0) as Record<string, unknown>;
+    const warehouse = (shop.warehouse as Array<{ warehouse_id: string }>)[0]?.warehouse_id;
+    const record = await storedTask({
+      taskName: '手动上架',
+      isUseAutoUpGoods: true,
+      client_id: String(shop.client_id),
+      warehouse_id: warehouse,
+      stock: 5,
+    });
+    const id = await manager.createAndStart(record);
+    const goods = sandbox()
+      .catalogue.products.slice(0, 2)
+      .map((p, i) => ({
+        id: String(p.id),
+        resMoney: 40,
+        '1688link': `https://detail.1688.com/offer/${i}.html`,
+      }));
+    // the run's own listing ran out of credits: "上架" is offered again
+    runOf(id).complete(goods, '澜拓豆数量不足，请充值');
+    await until(() => manager.filePathList.has(id) && !manager.tasks.has(id));
+    await runOf(id).synced();
+    return { record: { ...record, _id: id }, id };
+  }
+
+  async function listedRow(id: string) {
+    const page = await manager.getAllTasks({ pageNo: 1, pageSize: 20 });
+    return page.list.find((t) => t._id === id);
+  }
+
+  it.each([
+    ['succeeds', false],
+    ['is refused by the vendor', true],
+  ])('a listing that %s is what the list shows from then on', async (_how, refused) => {
+    const { record, id } = await finishedRun();
+    expect((await listedRow(id))?.autoResult).toBe('澜拓豆数量不足，请充值');
+    if (refused) sandbox().setFault('vendor', COLLECTION_PATHS.batchUpGoods, { failStatus: 500 });
+    const from = Date.now() - 1;
+    const outcome = await manager.upGoods(record);
+    if (refused) expect(outcome).not.toMatch(/^(success|澜拓豆数量不足，请充值)$/);
+    else expect(outcome).toBe('success');
+    expect(
+      sandbox().requests({ service: 'vendor', pathPrefix: COLLECTION_PATHS.batchUpGoods, since: from }),
+    ).toHaveLength(1);
+    // a reload of the list gives the new outcome
+    expect((await listedRow(id))?.autoResult).toBe(outcome);
+    expect(manager.filePathList.get(id)?.autoResult).toBe(outcome);
+  });
+
+  it('a task edited after its run keeps the listing outcome on its loaded record', async () => {
+    const { record, id } = await finishedRun();
+    await manager.addTask({ ...record, taskName: '手动上架二' });
+    expect(await manager.upGoods(record)).toBe('success');
+    expect(manager.getTask(id)?.autoResult).toBe('success');
+    expect((await listedRow(id))?.autoResult).toBe('success');
+  });
+
+  it('without a last result nothing is listed', async () => {
+    const record = await storedTask();
+    await expect(manager.upGoods(record)).rejects.toThrow('任务不存在');
   });
 });
 

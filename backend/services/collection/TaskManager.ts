@@ -529,13 +529,23 @@ export class TaskManager {
     return true;
   }
 
-  /** Lists the last run's accepted products now; the outcome text of the listing. */
+  /**
+   * Lists the last run's accepted products now; the outcome text of the listing. The outcome is
+   * kept as the last result's, as a run's own listing is, so the list shows it after a reload and
+   * "上架" is not offered again for goods already listed.
+   */
   async upGoods(record: CollectionTaskRecord): Promise<string> {
-    const last = record._id ? this.filePathList.get(record._id) : undefined;
-    if (!last) throw new Error(TASK_MISSING);
+    const id = record._id;
+    const last = id ? this.filePathList.get(id) : undefined;
+    if (!id || !last) throw new Error(TASK_MISSING);
     const goods = new Map<string, ProductRecord>();
     for (const product of last.upGoodsList ?? []) goods.set(String(product.id), product);
-    return this.vendor.autoUpGoods(record, goods);
+    const outcome = await this.vendor.autoUpGoods(record, goods);
+    // a run started meanwhile has replaced or dropped the result: this outcome is not its own
+    if (this.filePathList.get(id) === last) last.autoResult = outcome;
+    const run = this.tasks.get(id);
+    if (run && !this.activeTasks.has(id)) run.getTaskInfo().autoResult = outcome;
+    return outcome;
   }
 
   getConcurrentTaskCount(): number {
