@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
-import type { RecommendCategory } from '../../contract';
+import { COLLECTION_PATHS, type RecommendCategory } from '../../contract';
 import { categoryPath } from '../../sandbox/market/listing';
 import { useSandbox } from '../../sandbox/testing/fixture';
 import { loggedIn, type VendorClient } from '../../sandbox/testing/vendorClient';
@@ -197,11 +197,14 @@ describe('a task from the dialog', () => {
     const list = row(page, id).getByRole('button', { name: /上架/ });
     await until(() => list.isEnabled(), 10000, 'listing by hand to be offered');
     await sandboxAdmin('credits', { login: sandbox().demo.phone, credits: 100000 });
+    sandbox().setFault('vendor', COLLECTION_PATHS.batchUpGoods, { delayMs: 1500, times: 1 });
     await list.click();
     await page
       .locator('.ant-modal-confirm', { hasText: '是否确认上架表格中的商品？' })
       .getByRole('button', { name: /确\s*定/ })
       .click();
+    // while the listing is on its way it cannot be started a second time
+    await until(async () => !(await list.isEnabled()), 1000, 'the listing button held');
     await message(page, '上架成功！').waitFor();
     expect((await badge.innerText()).trim()).toBe('已上架');
     expect(await list.isEnabled()).toBe(false);

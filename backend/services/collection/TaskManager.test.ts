@@ -8,7 +8,7 @@ import type { CollectionTaskRecord, TaskProgressPayload, TaskStatusPayload } fro
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-taskmanager-'));
 process.env.LANTUO_USER_DATA = path.join(root, 'userdata');
-const { TaskManager } = await import('./TaskManager');
+const { TaskManager, LISTING_UNDER_WAY } = await import('./TaskManager');
 const { request } = await import('../../utils/request');
 const { COLLECTION_PATHS } = await import('./paths');
 const { logInDemo, sandboxAdmin, storedTask } = await import('./testing/support');
@@ -369,6 +369,21 @@ describe('listing goods now', () => {
     expect(await manager.upGoods(record)).toBe('success');
     expect(manager.getTask(id)?.autoResult).toBe('success');
     expect((await listedRow(id))?.autoResult).toBe('success');
+  });
+
+  it('a second listing while the first is on its way is refused: the goods are listed once', async () => {
+    const { record, id } = await finishedRun();
+    sandbox().setFault('vendor', COLLECTION_PATHS.batchUpGoods, { delayMs: 500, times: 1 });
+    const from = Date.now() - 1;
+    const first = manager.upGoods(record);
+    await expect(manager.upGoods(record)).rejects.toThrow(LISTING_UNDER_WAY);
+    expect(await first).toBe('success');
+    expect(
+      sandbox().requests({ service: 'vendor', pathPrefix: COLLECTION_PATHS.batchUpGoods, since: from }),
+    ).toHaveLength(1);
+    expect((await listedRow(id))?.autoResult).toBe('success');
+    // once it is over, listing again is the seller's choice
+    expect(await manager.upGoods(record)).toBe('success');
   });
 
   it('without a last result nothing is listed', async () => {

@@ -35,6 +35,7 @@ export const DEFAULT_RUN_SLOTS = 4;
 const HEAP_LIMIT = 800 * 1024 * 1024;
 
 export const TASK_MISSING = '任务不存在';
+export const LISTING_UNDER_WAY = '商品正在上架中，请勿重复操作';
 export const TASK_RUNNING = '任务已在运行中';
 export const TASK_NOT_RERUNNABLE = '任务状态不允许重新执行';
 export const TASK_CREATE_FAILED = '任务创建失败';
@@ -123,6 +124,8 @@ export class TaskManager {
   }
 
   tasks = new Map<string, CollectionRun>();
+  /** Tasks whose goods are being listed by hand right now. */
+  private readonly listing = new Set<string>();
   activeTasks = new Set<string>();
   maxConcurrentTasks = DEFAULT_RUN_SLOTS;
   taskQueue: string[] = [];
@@ -538,9 +541,17 @@ export class TaskManager {
     const id = record._id;
     const last = id ? this.filePathList.get(id) : undefined;
     if (!id || !last) throw new Error(TASK_MISSING);
-    const goods = new Map<string, ProductRecord>();
-    for (const product of last.upGoodsList ?? []) goods.set(String(product.id), product);
-    const outcome = await this.vendor.autoUpGoods(record, goods);
+    // a second press while the first listing is on its way would list the goods twice
+    if (this.listing.has(id)) throw new Error(LISTING_UNDER_WAY);
+    this.listing.add(id);
+    let outcome: string;
+    try {
+      const goods = new Map<string, ProductRecord>();
+      for (const product of last.upGoodsList ?? []) goods.set(String(product.id), product);
+      outcome = await this.vendor.autoUpGoods(record, goods);
+    } finally {
+      this.listing.delete(id);
+    }
     // a run started meanwhile has replaced or dropped the result: this outcome is not its own
     if (this.filePathList.get(id) === last) last.autoResult = outcome;
     const run = this.tasks.get(id);
