@@ -50,7 +50,11 @@ export interface ScanOptions {
  * Scans a listing page. `classes` are the class names whose elements' texts each card collects
  * (at most eight). A link's card is its parent element.
  */
-export function scanListing(html: string, classes: readonly string[], options: ScanOptions = {}): ListingScan {
+export function scanListing(
+  html: string,
+  classes: readonly string[],
+  options: ScanOptions = {},
+): ListingScan {
   if (classes.length > MAX_CLASSES) throw new Error(`at most ${MAX_CLASSES} classes`);
   return new ListingScanner(html, classes, options.repeatNested ?? false).run();
 }
@@ -154,7 +158,8 @@ class ListingScanner {
     while (i < n) {
       const lt = html.indexOf('<', i);
       const stop = lt < 0 ? n : lt;
-      if (this.mask !== 0 && this.inPaginator > 0 && stop > i) this.addText(decodeEntities(html.slice(i, stop)));
+      if (this.mask !== 0 && this.inPaginator > 0 && stop > i)
+        this.addText(decodeEntities(html.slice(i, stop)));
       if (lt < 0) break;
       const c = html.charCodeAt(lt + 1);
       if (c === 33) i = this.skipComment(lt);
@@ -254,7 +259,8 @@ class ListingScanner {
         let flags = role;
         if (marked) flags |= this.classFlags(raw as string);
         const names = this.names;
-        if (name === 'span' && parent > 0 && names[parent] === 'div' && names[parent - 1] === 'a') flags |= NAME;
+        if (name === 'span' && parent > 0 && names[parent] === 'div' && names[parent - 1] === 'a')
+          flags |= NAME;
         this.push(name, flags, linkInPaginator ? this.links.length - 1 : -1);
       }
     }

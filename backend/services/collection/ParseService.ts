@@ -145,9 +145,13 @@ export class ParseService {
     const facts: Array<CardFacts | undefined> = [];
     // the first link of a product wins, over later links on this page and over earlier reads
     const fresh: ProductRecord[] = [];
+    let lastHref: string | undefined;
+    let id: string | undefined;
     for (const link of scan.links) {
       const href = link.href;
-      const id = productIdOf(href);
+      // a card's links mostly share one address
+      if (href !== lastHref) id = productIdOf(href);
+      lastHref = href;
       if (id === undefined || this.ozonGoodsData.has(id)) continue;
       this.ozonGoodsData.add(id);
       const f = (facts[link.card] ??= cardFacts(scan.cards[link.card] as CardTexts));
@@ -263,17 +267,22 @@ export class ParseService {
     // after destroy the run is over: no fetch and no log line
     if (!source) return { sellers: undefined, followMinPrice: reference };
     try {
-      const reply = await source.getSellingData(address);
-      if (!reply || !reply.success) throw new Error('跟卖数据请求失败');
-      const list = parseWidget(this.keys.text(dig(reply.data, 'widgetStates'), SELLER_LIST_KEY)).sellers;
-      const sellers = Array.isArray(list) ? list : null;
-      const below = (sellers ?? [])
-        .map((s) => offerPriceNumber(dig(s, 'price', 'cardPrice', 'price')))
-        .filter((n) => Number.isFinite(n) && n !== 0 && n < reference);
-      return { sellers, followMinPrice: below.length > 0 ? Math.min(...below) : reference };
+      return this.sellerFacts(await source.getSellingData(address), reference);
     } catch (err) {
       logger.error('获取跟卖数据失败', err instanceof Error ? err.message : err);
       return { sellers: undefined, followMinPrice: reference };
     }
+  }
+
+  private sellerFacts(reply: PageDataReply | false | undefined, reference: number): SellerFacts {
+    if (!reply || !reply.success) throw new Error('跟卖数据请求失败');
+    const list = parseWidget(this.keys.text(dig(reply.data, 'widgetStates'), SELLER_LIST_KEY)).sellers;
+    const sellers = Array.isArray(list) ? list : null;
+    let min = reference;
+    for (const s of sellers ?? []) {
+      const n = offerPriceNumber(dig(s, 'price', 'cardPrice', 'price'));
+      if (Number.isFinite(n) && n !== 0 && n < min) min = n;
+    }
+    return { sellers, followMinPrice: min };
   }
 }
