@@ -98,7 +98,8 @@ class Marker {
     private readonly html: string,
     words: readonly string[],
   ) {
-    this.words = new RegExp(words.map((w) => w.replace(/[^\w-]/g, '\\$&')).join('|'), 'g');
+    const alternatives = words.filter((w) => w !== '').map((w) => w.replace(/[^\w-]/g, '\\$&'));
+    this.words = new RegExp(alternatives.join('|'), 'g');
   }
 
   /** Whether one of the words stands within [from, to). */

@@ -90,10 +90,11 @@ interface CardFacts {
 
 function cardFacts(card: CardTexts): CardFacts {
   const [price, oldPrice, bold, xsmall] = card.classes as [string, string, string, string];
-  const priceText = price.trim().replace(/[\s\u2009₽]/g, '');
+  // \s holds all that trim() removes, and U+202F for the rating: neither needs a pass of its own
+  const priceText = price.replace(/[\s\u2009₽]/g, '');
   const old = OLD_PRICE.exec(oldPrice)?.[0];
   const ratingText = bold !== '' ? bold : xsmall;
-  const rated = LISTING_RATING.exec(ratingText.replace(/\u202f/g, ' '));
+  const rated = LISTING_RATING.exec(ratingText);
   return {
     price: Number(priceText),
     oPrice: old === undefined ? undefined : old.replace(/[\s\u2009]/g, ''),
