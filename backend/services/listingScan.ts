@@ -140,8 +140,9 @@ class ListingScanner {
 
   /** a tag that holds none of these words is neither a region nor of a wanted class */
   private readonly marker: Marker;
-  /** the bits of each class value met: a page repeats a few thousands of times */
+  /** the bits of each class value met: a page repeats a few values thousands of times */
   private readonly classCache = new Map<string, number>();
+  /** the last name read has upper-case letters */
   private hasUpper = false;
 
   constructor(
@@ -185,6 +186,7 @@ class ListingScanner {
     return end < 0 ? html.length : end + (comment ? 3 : 1);
   }
 
+  /** The end of the tag name that starts at `from`. */
   private nameEnd(from: number): number {
     const html = this.html;
     let j = from;
