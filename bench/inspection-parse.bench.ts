@@ -55,7 +55,7 @@ const source = {
 
 type Load = typeof loadParse5;
 
-/** The card selectors through a document, as the comparison for the streaming reader. */
+/** The card selectors through a document, as the comparison for the listing scanner. */
 function documentCards(load: Load, markup: string): number {
   const $ = load(markup);
   let n = 0;
@@ -108,14 +108,13 @@ const fullPass = async () => {
 const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 describe('seller-offer parser', () => {
   bench(
-    'whole pass: cards and 1,000 seller lists (streaming htmlparser2, in use)',
+    'whole pass: cards and 1,000 seller lists (listing scanner, in use)',
     () => measure('seller-offer parser, whole pass', fullPass),
     once,
   );
   bench(
-    'cards only: streaming htmlparser2 tokenizer (in use)',
-    () =>
-      measure('cards, streaming htmlparser2', () => readCards(html, ORIGIN, 'https://www.ozon.ru').length),
+    'cards only: listing scanner (in use)',
+    () => measure('cards, listing scanner', () => readCards(html, ORIGIN, 'https://www.ozon.ru').length),
     once,
   );
   bench(

@@ -114,17 +114,60 @@ describe('listing parser', () => {
   it.each([
     [
       'an advertisement link without a product id',
-      '<div><a href="/highlight/skidki/?banner=1"><img src="x"></a></div>',
       0,
+      '<div><a href="/highlight/skidki/?banner=1"><img src="x"></a></div>',
     ],
-    ['a category link', '<div><a href="/category/kuhnya-15000">Кухня</a></div>', 0],
-    ['an id at the very end of the link', '<div><a href="/product/x-123">x</a></div>', 0],
-    ['two links of one card', card({}), 1],
-    ['links outside the paginator', '', 0],
-  ])('%s gives %i records', async (_name, markup, count) => {
+    ['a category link', 0, '<div><a href="/category/kuhnya-15000">Кухня</a></div>'],
+    ['an id at the very end of the link', 0, '<div><a href="/product/x-123">x</a></div>'],
+    ['two links of one card', 1, card({})],
+    ['links outside the paginator', 0, ''],
+  ])('%s gives %i records', async (_name, count, markup) => {
     const { parse } = parser();
     const html = page(markup, '<a href="/product/outside-999/">outside</a>');
     expect(await parse.ozonListParser(html, MARKET)).toHaveLength(count);
+  });
+
+  it.each([
+    [
+      'entities in the address, the name and the price',
+      page(
+        `<div><span class="tsHeadline500Medium">2&nbsp;500&thinsp;₽</span><a href="/product/a-5/?x=1&amp;y=2"><div><span>Fish &amp; Chips</span></div></a></div>`,
+      ),
+      [{ id: '5', href: '/product/a-5/?x=1&y=2', nameLabel: 'Fish & Chips', price: 2500 }],
+    ],
+    [
+      'a ">" inside a quoted attribute and upper-case tag names',
+      page(
+        `<DIV class="tile-root"><A href="/product/q-8/" title="a > b"><div><SPAN>Q</SPAN></div></A><span class='tsBodyMBold'>4.5 12 отзывов</span></DIV>`,
+      ),
+      [{ id: '8', nameLabel: 'Q', rating: '4.5', reviewCountLabel: '12' }],
+    ],
+    [
+      'a rating row with an icon inside the rating element',
+      page(
+        card({
+          rating: `<svg viewBox="0 0 24 24"><path d="M12 2l2.9 6.9z"/></svg>4.8</span><span class="tsBodyMBold">${NARROW}1${NARROW}234 отзыва`,
+        }),
+      ),
+      [{ id: '123456', rating: '4.8', reviewCountLabel: '1234', price: 1234 }],
+    ],
+    [
+      'cards inside comments and scripts are passed over',
+      page(
+        `<!-- <div><a href="/product/c-9/">x</a></div> --><script>var s = '<div><a href="/product/s-7/">';</script>${card({ href: '/product/k-1/' })}`,
+      ),
+      [{ id: '1' }],
+    ],
+    [
+      'an element naming the paginator in another attribute than its id',
+      `<html><body><div data-id="contentScrollPaginator"><div><a href="/product/n-4/">n</a></div></div></body></html>`,
+      [],
+    ],
+  ])('awkward markup: %s', async (_name, html, expected) => {
+    const { parse } = parser();
+    const records = await parse.ozonListParser(html, MARKET);
+    expect(records).toHaveLength(expected.length);
+    expected.forEach((fields, i) => expect(records[i]).toMatchObject(fields));
   });
 
   it('takes a card with two product links from its first link', async () => {

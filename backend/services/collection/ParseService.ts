@@ -4,7 +4,7 @@
 
 import { logger } from '../../log';
 import { WidgetKeyReader } from '../widgetKeys';
-import { scanListing, type CardTexts } from './listingScan';
+import { scanListing, type CardTexts } from '../listingScan';
 import { parse1688, type SourceRecord } from './sourceParse';
 
 export const SELLER_LIST_KEY = 'webSellerList-4723017-default-1';
@@ -37,11 +37,21 @@ export interface ParseServiceOptions {
   keys?: WidgetKeyReader;
 }
 
+// the encoded modal path around the id, worked out once: a page of cards builds thousands of them
+const MODAL_HEAD = encodeURIComponent('/modal/otherOffersFromSellers?product_id=');
+const MODAL_TAIL = encodeURIComponent('&page_changed=true');
+
 export function sellerListAddress(domain: string, id: string | number): string {
-  return `${domain}${PAGE_DATA_PATH}?url=${encodeURIComponent(`/modal/otherOffersFromSellers?product_id=${id}&page_changed=true`)}`;
+  return `${domain}${PAGE_DATA_PATH}?url=${MODAL_HEAD}${encodeURIComponent(id)}${MODAL_TAIL}`;
 }
 
 const PRODUCT_ID = /-(\d+)(?=[/?])/;
+
+export const PRICE_CLASS = 'tsHeadline500Medium';
+export const OLD_PRICE_CLASS = 'tsBodyControl400Small';
+export const RATING_CLASS = 'tsBodyMBold';
+export const RATING_CLASS_2 = 'tsBodyControl300XSmall';
+const CARD_CLASSES = [PRICE_CLASS, OLD_PRICE_CLASS, RATING_CLASS, RATING_CLASS_2];
 
 export function productIdOf(href: string | undefined): string | undefined {
   return href ? PRODUCT_ID.exec(href)?.[1] : undefined;
@@ -79,10 +89,12 @@ interface CardFacts {
 }
 
 function cardFacts(card: CardTexts): CardFacts {
-  const priceText = card.price.trim().replace(/[\s\u2009₽]/g, '');
-  const old = OLD_PRICE.exec(card.old)?.[0];
-  const ratingText = card.bold !== '' ? card.bold : card.xsmall;
-  const rated = LISTING_RATING.exec(ratingText.replace(/\u202f/g, ' '));
+  const [price, oldPrice, bold, xsmall] = card.classes as [string, string, string, string];
+  // \s holds all that trim() removes, and U+202F for the rating: neither needs a pass of its own
+  const priceText = price.replace(/[\s\u2009₽]/g, '');
+  const old = OLD_PRICE.exec(oldPrice)?.[0];
+  const ratingText = bold !== '' ? bold : xsmall;
+  const rated = LISTING_RATING.exec(ratingText);
   return {
     price: Number(priceText),
     oPrice: old === undefined ? undefined : old.replace(/[\s\u2009]/g, ''),
@@ -130,15 +142,21 @@ export class ParseService {
   /** Listing records of the cards not seen before, each with its follow-sellers read. */
   async ozonListParser(html: string | undefined, domain: string): Promise<ProductRecord[]> {
     if (!html) return [];
-    const scan = scanListing(html);
-    const facts = scan.cards.map(cardFacts);
-    const records: ProductRecord[] = [];
+    const scan = scanListing(html, CARD_CLASSES);
+    const facts: Array<CardFacts | undefined> = [];
+    // the first link of a product wins, over later links on this page and over earlier reads
+    const fresh: ProductRecord[] = [];
+    let lastHref: string | undefined;
+    let id: string | undefined;
     for (const link of scan.links) {
       const href = link.href;
-      const id = productIdOf(href);
-      if (id === undefined) continue;
-      const f = facts[link.card] as CardFacts;
-      records.push({
+      // a card's links mostly share one address
+      if (href !== lastHref) id = productIdOf(href);
+      lastHref = href;
+      if (id === undefined || this.ozonGoodsData.has(id)) continue;
+      this.ozonGoodsData.add(id);
+      const f = (facts[link.card] ??= cardFacts(scan.cards[link.card] as CardTexts));
+      fresh.push({
         href,
         price: f.price,
         price1: f.price,
@@ -163,13 +181,6 @@ export class ParseService {
       }
     }
 
-    const fresh: ProductRecord[] = [];
-    for (const record of records) {
-      const id = record.id as string;
-      if (this.ozonGoodsData.has(id)) continue;
-      this.ozonGoodsData.add(id);
-      fresh.push(record);
-    }
     // one after another: the page answers them through the same window
     for (const record of fresh) {
       const price = record.price as number;
@@ -257,17 +268,22 @@ export class ParseService {
     // after destroy the run is over: no fetch and no log line
     if (!source) return { sellers: undefined, followMinPrice: reference };
     try {
-      const reply = await source.getSellingData(address);
-      if (!reply || !reply.success) throw new Error('跟卖数据请求失败');
-      const list = parseWidget(this.keys.text(dig(reply.data, 'widgetStates'), SELLER_LIST_KEY)).sellers;
-      const sellers = Array.isArray(list) ? list : null;
-      const below = (sellers ?? [])
-        .map((s) => offerPriceNumber(dig(s, 'price', 'cardPrice', 'price')))
-        .filter((n) => Number.isFinite(n) && n !== 0 && n < reference);
-      return { sellers, followMinPrice: below.length > 0 ? Math.min(...below) : reference };
+      return this.sellerFacts(await source.getSellingData(address), reference);
     } catch (err) {
       logger.error('获取跟卖数据失败', err instanceof Error ? err.message : err);
       return { sellers: undefined, followMinPrice: reference };
     }
+  }
+
+  private sellerFacts(reply: PageDataReply | false | undefined, reference: number): SellerFacts {
+    if (!reply || !reply.success) throw new Error('跟卖数据请求失败');
+    const list = parseWidget(this.keys.text(dig(reply.data, 'widgetStates'), SELLER_LIST_KEY)).sellers;
+    const sellers = Array.isArray(list) ? list : null;
+    let min = reference;
+    for (const s of sellers ?? []) {
+      const n = offerPriceNumber(dig(s, 'price', 'cardPrice', 'price'));
+      if (Number.isFinite(n) && n !== 0 && n < min) min = n;
+    }
+    return { sellers, followMinPrice: min };
   }
 }

@@ -115,7 +115,7 @@ describe('reading the cards', () => {
   });
 });
 
-/** The selectors as written, through a document: the reference for the streaming reader. */
+/** The selectors as written, through a document: the reference for the card reader. */
 function referenceCards(html: string) {
   const $ = load(html);
   return $('#contentScrollPaginator a')
@@ -136,7 +136,7 @@ function referenceCards(html: string) {
     });
 }
 
-describe('the streaming reader agrees with the selectors', () => {
+describe('the card reader agrees with the selectors', () => {
   const catalogue = buildCatalogue();
   const sandboxCards = catalogue.products
     .slice(0, 30)
@@ -167,6 +167,18 @@ describe('the streaming reader agrees with the selectors', () => {
       'nested names and unclosed tags',
       grid(
         '<div><a href="/product/n-7/"><div><span>A<b>B</b><span>C</span></span></div></a><p>loose<div class="tsHeadline500Medium">70 ₽</div></div>',
+      ),
+    ],
+    [
+      'a price element nested in another',
+      grid(
+        '<div><a href="/product/p-8/"><div><span>A</span></div></a><span class="tsHeadline500Medium">1<span class="tsHeadline500Medium">2</span> ₽</span></div>',
+      ),
+    ],
+    [
+      'links in comments and scripts, a quoted ">" and upper-case tags',
+      grid(
+        `<!-- <div><a href="/product/c-9/">x</a></div> --><script>var s = '<div><a href="/product/s-7/">';</script><DIV><A href="/product/q-3/" title="a > b"><DIV><SPAN>Q</SPAN></DIV><IMG src="/3.jpg"></A><svg><path d="M1 2"/></svg><span class="tsHeadline500Medium">3&nbsp;000&thinsp;₽</span></DIV>`,
       ),
     ],
   ])('on %s', (_label, html) => {

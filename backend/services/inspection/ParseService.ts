@@ -1,5 +1,5 @@
-import { Parser } from 'htmlparser2';
 import { logger } from '../../log';
+import { scanListing, type CardTexts } from '../listingScan';
 import { sleep } from '../../utils/utils';
 import { isVerificationRefusal } from '../verification';
 import { WidgetKeyReader } from '../widgetKeys';
@@ -49,7 +49,7 @@ export interface ParseServiceOptions {
 }
 
 const ID_IN_LINK = /-(\d+)[/?]/;
-const PRICE_CLASS = /(?:^|\s)tsHeadline500Medium(?:\s|$)/;
+const CARD_CLASSES = ['tsHeadline500Medium'];
 const OFFER_FIELDS = [
   'sku',
   'name',
@@ -92,28 +92,11 @@ export function sellerListAddress(domain: string, id: string): string {
   );
 }
 
-interface OpenElement {
-  name: string;
-  /** text of "a > div > span" elements inside it, for when it turns out to be a card */
-  nameText: string;
-  /** text of ".tsHeadline500Medium" elements inside it */
-  priceText: string;
-  /** the candidates whose link is a child of this element */
-  links: ParsedProduct[] | undefined;
-  inPaginator: boolean;
-  isPaginator: boolean;
-  /** this element is "span" under "div" under "a" / carries the price class */
-  namePart: boolean;
-  pricePart: boolean;
-  /** a product link (inside the paginator) still waiting for its first picture */
-  pictureFor?: ParsedProduct;
-}
-
 /**
  * The products in the page's product grid, in page order: every link inside
- * "#contentScrollPaginator" with an id in its address, its parent element as the card. One
- * streaming pass over the markup, without building a document: a shop page of a thousand cards
- * is parsed again after every scroll. Links whose id `skip` says is known are passed over.
+ * "#contentScrollPaginator" with an id in its address, its parent element as the card. A shop page
+ * of a thousand cards is read again after every scroll, so this is one pass of the listing scanner
+ * without a document. Links whose id `skip` says is known are passed over.
  */
 export function readCards(
   html: string,
@@ -121,81 +104,25 @@ export function readCards(
   mainOrigin: string,
   skip: (id: string) => boolean = () => false,
 ): ParsedProduct[] {
+  // nested price or name elements each add their text, as the selectors' text does
+  const scan = scanListing(html, CARD_CLASSES, { repeatNested: true });
+  const prices: Array<number | undefined> = [];
   const found: ParsedProduct[] = [];
-  const stack: OpenElement[] = [];
-  let nameDepth = 0;
-  let priceDepth = 0;
-  const parser = new Parser(
-    {
-      onopentag(name, attribs) {
-        const parent = stack[stack.length - 1];
-        const grand = stack[stack.length - 2];
-        const inPaginator = !!parent && (parent.inPaginator || parent.isPaginator);
-        const cls = attribs.class;
-        const el: OpenElement = {
-          name,
-          nameText: '',
-          priceText: '',
-          links: undefined,
-          inPaginator,
-          isPaginator: attribs.id === 'contentScrollPaginator',
-          namePart: name === 'span' && parent?.name === 'div' && grand?.name === 'a',
-          pricePart: cls !== undefined && cls.includes('tsHeadline500Medium') && PRICE_CLASS.test(cls),
-        };
-        if (el.namePart) nameDepth++;
-        if (el.pricePart) priceDepth++;
-        if (name === 'img' && attribs.src !== undefined) {
-          for (const open of stack) {
-            if (open.pictureFor) {
-              open.pictureFor.cover = attribs.src;
-              open.pictureFor = undefined;
-            }
-          }
-        }
-        if (name === 'a' && inPaginator && parent) {
-          const id = productIdOf(attribs.href);
-          if (id && !skip(id)) {
-            const product: ParsedProduct = {
-              id,
-              link: `${mainOrigin}/product/${id}`,
-              nameLabel: '',
-              price: 0,
-              requestUrl: sellerListAddress(domain, id),
-            };
-            found.push(product);
-            (parent.links ??= []).push(product);
-            el.pictureFor = product;
-          }
-        }
-        stack.push(el);
-      },
-      ontext(text) {
-        if (nameDepth === 0 && priceDepth === 0) return;
-        // every enclosing element may be a card; each matching element adds its text once
-        const name = nameDepth === 1 ? text : text.repeat(nameDepth);
-        const price = priceDepth === 1 ? text : text.repeat(priceDepth);
-        for (const open of stack) {
-          if (nameDepth) open.nameText += name;
-          if (priceDepth) open.priceText += price;
-        }
-      },
-      onclosetag() {
-        const el = stack.pop();
-        if (!el) return;
-        if (el.namePart) nameDepth--;
-        if (el.pricePart) priceDepth--;
-        if (!el.links) return;
-        const nameLabel = el.nameText;
-        const price = readCardPrice(el.priceText);
-        for (const product of el.links) {
-          product.nameLabel = nameLabel;
-          product.price = price;
-        }
-      },
-    },
-    { decodeEntities: true },
-  );
-  parser.end(html);
+  for (const link of scan.links) {
+    const id = productIdOf(link.href);
+    if (!id || skip(id)) continue;
+    const card = scan.cards[link.card] as CardTexts;
+    const product: ParsedProduct = {
+      id,
+      link: `${mainOrigin}/product/${id}`,
+      nameLabel: card.name,
+      price: (prices[link.card] ??= readCardPrice(card.classes[0] as string)),
+      requestUrl: sellerListAddress(domain, id),
+    };
+    // a link without a picture gives a product without a cover, not one with an empty cover
+    if (link.cover !== undefined) product.cover = link.cover;
+    found.push(product);
+  }
   return found;
 }
 
