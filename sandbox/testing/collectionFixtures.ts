@@ -2,6 +2,16 @@
 
 import { COLLECTION_PATHS } from '../../contract';
 import type { Sandbox } from '../index';
+import { categoryPath } from '../market/listing';
+
+/** The page of the category with the most products (several hundred). */
+export function bigCategoryUrl(sandbox: Sandbox): string {
+  const cat = sandbox.catalogue;
+  const c = [...cat.categories].sort(
+    (x, y) => cat.productsInCategory(y.id).length - cat.productsInCategory(x.id).length,
+  )[0]!;
+  return sandbox.origins.market + categoryPath(c);
+}
 
 /** A search page of a few products (one chunk of the grid). */
 export function smallSearchUrl(sandbox: Sandbox): string {

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
 import type { AppBridgeApi } from '../../contract';
 import type { Sandbox } from '../../sandbox';
-import { categoryPath } from '../../sandbox/market/listing';
+import { bigCategoryUrl } from '../../sandbox/testing/collectionFixtures';
 import { launchAssistant, until, type Assistant } from './harness';
 
 // The collection journeys' common ground: a logged-in assistant whose page records every run
@@ -56,13 +56,7 @@ export function collectionJourneys(sandbox: () => Sandbox, timeScale: number) {
     ] as const) as Promise<T>;
   }
 
-  function bigCategory(): string {
-    const cat = sandbox().catalogue;
-    const c = [...cat.categories].sort(
-      (x, y) => cat.productsInCategory(y.id).length - cat.productsInCategory(x.id).length,
-    )[0];
-    return sandbox().origins.market + categoryPath(c as never);
-  }
+  const bigCategory = () => bigCategoryUrl(sandbox());
 
   async function createAndStart(page: Page, fields: Record<string, unknown>): Promise<string> {
     const data = {

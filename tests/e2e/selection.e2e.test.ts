@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
 import { COLLECTION_PATHS, type RecommendCategory } from '../../contract';
-import { categoryPath } from '../../sandbox/market/listing';
+import { bigCategoryUrl } from '../../sandbox/testing/collectionFixtures';
 import { useSandbox } from '../../sandbox/testing/fixture';
 import { loggedIn, type VendorClient } from '../../sandbox/testing/vendorClient';
 import { launchAssistant, until, type Assistant } from './harness';
@@ -40,14 +40,6 @@ async function openSelection(page: Page): Promise<void> {
 }
 
 /** Tasks made at the vendor directly, as another device of the same account would. */
-function bigCategoryUrl(): string {
-  const cat = sandbox().catalogue;
-  const c = [...cat.categories].sort(
-    (x, y) => cat.productsInCategory(y.id).length - cat.productsInCategory(x.id).length,
-  )[0]!;
-  return sandbox().origins.market + categoryPath(c);
-}
-
 async function seedTasks(client: VendorClient, names: string[]): Promise<string[]> {
   const ids: string[] = [];
   for (const taskName of names) {
@@ -58,7 +50,7 @@ async function seedTasks(client: VendorClient, names: string[]): Promise<string[
       isUseCategorySelect: 1,
       // a long real listing whose products all miss the price range: a started run reads on
       // until stopped, searching nothing at 1688
-      targetUrl: bigCategoryUrl(),
+      targetUrl: bigCategoryUrl(sandbox()),
       salePriceMin: 1e9,
       categoryIds: [],
       isUseAutoUpGoods: false,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bigCategoryUrl } from '../../../sandbox/testing/collectionFixtures';
 import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
 import { categoryPath } from '../../../sandbox/market/listing';
 import { setTimeScale } from '../../base/timer';
@@ -49,14 +50,6 @@ beforeEach(async () => {
 
 function logOf(id: string): string[] {
   return lines.filter((l) => l.collectionTask._id === id).map((l) => l.log.taskLog);
-}
-
-function bigCategory(): string {
-  const cat = sandbox().catalogue;
-  const c = [...cat.categories].sort(
-    (a, b) => cat.productsInCategory(b.id).length - cat.productsInCategory(a.id).length,
-  )[0];
-  return sandbox().origins.market + categoryPath(c as never);
 }
 
 async function finished(id: string, limitMs = 60000): Promise<string> {
@@ -143,7 +136,7 @@ const saves = () =>
 
 describe('collection run', () => {
   it('a listing run with target 3 saves exactly 3 sourced, priced products and writes them to its workbook', async () => {
-    const id = await start({ targetUrl: bigCategory(), targetCount: 3 });
+    const id = await start({ targetUrl: bigCategoryUrl(sandbox()), targetCount: 3 });
     expect(await finished(id)).toBe('completed');
     const result = manager.filePathList.get(id);
     expect(result?.progress.totalCount).toBe(3);
@@ -191,7 +184,7 @@ describe('collection run', () => {
   );
 
   it('a run whose page process dies before anything is accepted ends "failed" with the failure text', async () => {
-    const id = await start({ targetUrl: bigCategory(), targetCount: 50 });
+    const id = await start({ targetUrl: bigCategoryUrl(sandbox()), targetCount: 50 });
     await new Promise<void>((resolve) => {
       const off = manager.taskProgress.add((p) => {
         if (p.collectionTask._id === id && p.log.taskLog === '页面解析成功，开始获取商品列表') {
@@ -214,7 +207,7 @@ describe('collection run', () => {
   });
 
   it('cancel frees the slot within a second and leaves no window', async () => {
-    const id = await start({ targetUrl: bigCategory(), targetCount: 50 });
+    const id = await start({ targetUrl: bigCategoryUrl(sandbox()), targetCount: 50 });
     const end = Date.now() + 20000;
     while (
       engine.platform.getAllWindows().filter((w) => w.type === 'source-search' && !w.isDestroyed()).length ===
@@ -236,7 +229,7 @@ describe('collection run', () => {
   });
 
   it('a run that broke off after accepting products ends "completed" with the failure text and keeps them', async () => {
-    const id = await start({ targetUrl: bigCategory(), targetCount: 50 });
+    const id = await start({ targetUrl: bigCategoryUrl(sandbox()), targetCount: 50 });
     const end = Date.now() + 30000;
     while (saves().length === 0) {
       if (Date.now() > end) throw new Error('nothing saved');
@@ -251,7 +244,7 @@ describe('collection run', () => {
 
   it('reads page data whose widget keys were renumbered, and says so once', async () => {
     sandbox().setFault('market', '/api/entrypoint-api.bx/page/json/v2', { renumberWidgets: true });
-    const id = await start({ targetUrl: bigCategory(), targetCount: 1 });
+    const id = await start({ targetUrl: bigCategoryUrl(sandbox()), targetCount: 1 });
     expect(await finished(id)).toBe('completed');
     const [product] = manager.filePathList.get(id)?.upGoodsList ?? [];
     const known = sandbox().catalogue.productById(Number(product?.id));
@@ -266,7 +259,7 @@ describe('collection run', () => {
   it.each([
     {
       moment: 'while the first-visit check moves the page (the window destroyed)',
-      url: bigCategory,
+      url: () => bigCategoryUrl(sandbox()),
       when: (id: string) => lineSeen(id, '页面解析成功，开始获取商品列表'),
       close: () => collectionWindow().destroy(),
     },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
 import {
+  bigCategoryUrl,
   leafWithPriceBand,
   savedProductIds,
   smallSearchUrl,
@@ -80,14 +81,6 @@ const start = async (fields: Record<string, unknown>) =>
 
 const savedIds = (id: string) => savedProductIds(sandbox(), id);
 const smallSearch = () => smallSearchUrl(sandbox());
-
-function bigCategory(): string {
-  const cat = sandbox().catalogue;
-  const c = [...cat.categories].sort(
-    (a, b) => cat.productsInCategory(b.id).length - cat.productsInCategory(a.id).length,
-  )[0]!;
-  return sandbox().origins.market + categoryPath(c);
-}
 
 type Run = { mainWindowService: { openWindow(): AppWindow | undefined } };
 const windowOf = (id: string) => (manager.tasks.get(id) as Run | undefined)?.mainWindowService.openWindow();
@@ -184,7 +177,7 @@ describe('a collection run meets the slider', () => {
 
   it('fails with the timeout text when nobody passes it; what it saved stays saved, its windows go', async () => {
     operationStore.set(VERIFY_LIMIT_KEY, 0.2);
-    const id = await start({ targetUrl: bigCategory() });
+    const id = await start({ targetUrl: bigCategoryUrl(sandbox()) });
     await vi.waitFor(() => expect(savedIds(id).length).toBeGreaterThan(0), { timeout: 60000, interval: 20 });
     // the listing's next chunk, or the seller read of its first new card, meets it
     sandbox().setFault('market', PAGE_DATA_PATH, { slider: true });
