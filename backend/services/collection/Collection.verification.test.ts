@@ -177,7 +177,8 @@ describe('a collection run meets the slider', () => {
 
   it('fails with the timeout text when nobody passes it; what it saved stays saved, its windows go', async () => {
     operationStore.set(VERIFY_LIMIT_KEY, 0.2);
-    const id = await start({ targetUrl: bigCategoryUrl(sandbox()) });
+    // a target the cards read before the first save cannot fill: the run has to read on
+    const id = await start({ targetUrl: bigCategoryUrl(sandbox()), targetCount: 500 });
     await vi.waitFor(() => expect(savedIds(id).length).toBeGreaterThan(0), { timeout: 60000, interval: 20 });
     // the listing's next chunk, or the seller read of its first new card, meets it
     sandbox().setFault('market', PAGE_DATA_PATH, { slider: true });
