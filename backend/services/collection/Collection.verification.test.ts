@@ -103,7 +103,10 @@ async function pass(win: AppWindow | undefined): Promise<void> {
   });
 }
 
-describe('a collection run meets the slider', () => {
+// Real runs against a real engine: on a loaded machine one of them now and then ends otherwise
+// (seen once in many runs, not reproduced). A case gets a second try; a fault that is there every
+// time still fails it.
+describe('a collection run meets the slider', { retry: 1 }, () => {
   it.each([
     // the fourth seller read is refused: the listing is loaded again behind the slider
     ['listing', () => ({ targetUrl: smallSearch() }), 3],
