@@ -1,27 +1,10 @@
 import net from 'node:net';
 import { LoadError, type ChromiumWindow } from './window';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openWindow,
-  outsideSession,
-  servePages,
-  startEngine,
-  TEST_ORIGIN as ORIGIN,
-  type EngineFixture,
-} from './testing/engineFixture';
-import type { AppWindow, WindowOptions } from './types';
+import { describe, expect, it } from 'vitest';
+import { outsideSession, servePages, useEngine, TEST_ORIGIN as ORIGIN } from './testing/engineFixture';
+import type { AppWindow } from './types';
 
-let engine: EngineFixture;
-
-beforeAll(async () => {
-  engine = await startEngine();
-});
-
-afterAll(async () => {
-  await engine?.close();
-});
-
-const open = (options?: Partial<WindowOptions>) => openWindow(engine, options);
+const { open } = useEngine();
 
 /** Closes the window's page through a session of its own until the engine has closed it. */
 async function outsideClose(win: AppWindow): Promise<void> {

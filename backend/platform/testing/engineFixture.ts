@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { createPlatform, type ChromiumPlatformApi } from '../platform';
 import type { AppWindow, WindowOptions } from '../types';
 import type { ChromiumWindow } from '../window';
@@ -85,4 +86,26 @@ export const TEST_ORIGIN = 'https://test.lantuo.invalid';
 /** A window of the engine, 800×600 unless the options say otherwise. */
 export function openWindow(engine: EngineFixture, options: Partial<WindowOptions> = {}): Promise<AppWindow> {
   return engine.platform.createWindow({ width: 800, height: 600, ...options });
+}
+
+/**
+ * The test file's engine, started before its tests and closed after them; `open` makes a window
+ * in it the way openWindow does.
+ */
+export function useEngine(): {
+  engine: () => EngineFixture;
+  open: (options?: Partial<WindowOptions>) => Promise<AppWindow>;
+} {
+  let started: EngineFixture | undefined;
+  beforeAll(async () => {
+    started = await startEngine();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const engine = () => {
+    if (!started) throw new Error('test engine: not started');
+    return started;
+  };
+  return { engine, open: (options) => openWindow(engine(), options) };
 }

@@ -1,24 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openWindow,
-  servePages,
-  startEngine,
-  TEST_ORIGIN as ORIGIN,
-  type EngineFixture,
-} from '../testing/engineFixture';
-import type { WindowOptions } from '../types';
+import { describe, expect, it } from 'vitest';
+import { servePages, useEngine, TEST_ORIGIN as ORIGIN } from '../testing/engineFixture';
 
-let engine: EngineFixture;
-
-beforeAll(async () => {
-  engine = await startEngine();
-});
-
-afterAll(async () => {
-  await engine?.close();
-});
-
-const open = (options?: Partial<WindowOptions>) => openWindow(engine, options);
+const { open } = useEngine();
 
 describe('page bindings', () => {
   it('exposes a binding to its own window only and tells the caller frame', async () => {

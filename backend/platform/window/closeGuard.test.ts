@@ -1,26 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openWindow,
-  outsideSession,
-  POLL,
-  servePages,
-  startEngine,
-  TEST_ORIGIN as ORIGIN,
-  type EngineFixture,
-} from '../testing/engineFixture';
-import type { WindowOptions } from '../types';
+import { describe, expect, it } from 'vitest';
+import { outsideSession, POLL, servePages, useEngine, TEST_ORIGIN as ORIGIN } from '../testing/engineFixture';
 
-let engine: EngineFixture;
-
-beforeAll(async () => {
-  engine = await startEngine();
-});
-
-afterAll(async () => {
-  await engine?.close();
-});
-
-const open = (options?: Partial<WindowOptions>) => openWindow(engine, options);
+const { engine, open } = useEngine();
 
 describe('close interception', () => {
   it('refuses every close attempt and reports it; destroy closes for real', async () => {
@@ -58,7 +39,7 @@ describe('close interception', () => {
     await win.destroy();
     expect(win.isDestroyed()).toBe(true);
     expect(closed).toBe(1);
-    expect(engine.platform.getAllWindows()).not.toContain(win);
+    expect(engine().platform.getAllWindows()).not.toContain(win);
   });
 
   it('lets an ordinary window close, through close() and from outside', async () => {

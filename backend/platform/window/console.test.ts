@@ -1,25 +1,8 @@
-import type { ConsoleMessage, WindowOptions } from '../types';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openWindow,
-  POLL,
-  servePages,
-  startEngine,
-  TEST_ORIGIN as ORIGIN,
-  type EngineFixture,
-} from '../testing/engineFixture';
+import type { ConsoleMessage } from '../types';
+import { describe, expect, it } from 'vitest';
+import { POLL, servePages, useEngine, TEST_ORIGIN as ORIGIN } from '../testing/engineFixture';
 
-let engine: EngineFixture;
-
-beforeAll(async () => {
-  engine = await startEngine();
-});
-
-afterAll(async () => {
-  await engine?.close();
-});
-
-const open = (options?: Partial<WindowOptions>) => openWindow(engine, options);
+const { open } = useEngine();
 
 describe('console capture', () => {
   it('passes level, text, source and line of each message', async () => {

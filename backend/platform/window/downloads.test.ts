@@ -1,34 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { safeFileName } from './downloads';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openWindow,
-  servePages,
-  startEngine,
-  TEST_ORIGIN as ORIGIN,
-  type EngineFixture,
-} from '../testing/engineFixture';
-import type { WindowOptions } from '../types';
+import { describe, expect, it } from 'vitest';
+import { servePages, useEngine, TEST_ORIGIN as ORIGIN } from '../testing/engineFixture';
 
-let engine: EngineFixture;
-
-beforeAll(async () => {
-  engine = await startEngine();
-});
-
-afterAll(async () => {
-  await engine?.close();
-});
-
-const open = (options?: Partial<WindowOptions>) => openWindow(engine, options);
+const { engine, open } = useEngine();
 
 describe('downloads', () => {
   it('saves downloads in the downloads folder, one file per download, and reports their end', async () => {
     const win = await open();
     await servePages(win, ORIGIN, { '/': '<p>export</p>' });
     await win.loadURL(`${ORIGIN}/`);
-    const dir = path.join(engine.dir, 'downloads');
+    const dir = path.join(engine().dir, 'downloads');
     for (const expected of ['报表.csv', '报表 (1).csv']) {
       const download = new Promise<{ savePath: string; done: Promise<string> }>((resolve) => {
         const off = win.onDownload((d) => {

@@ -1,29 +1,16 @@
 import type { ChromiumWindow } from '../window';
 import { OFFSCREEN } from './geometry';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   engineBounds,
-  openWindow,
   outsideSession,
   POLL,
   servePages,
-  startEngine,
+  useEngine,
   TEST_ORIGIN as ORIGIN,
-  type EngineFixture,
 } from '../testing/engineFixture';
-import type { WindowOptions } from '../types';
 
-let engine: EngineFixture;
-
-beforeAll(async () => {
-  engine = await startEngine();
-});
-
-afterAll(async () => {
-  await engine?.close();
-});
-
-const open = (options?: Partial<WindowOptions>) => openWindow(engine, options);
+const { engine, open } = useEngine();
 
 describe('window geometry', () => {
   it('opens each window as a window of its own, with the size asked for', async () => {
@@ -117,6 +104,6 @@ describe('window geometry', () => {
   });
 
   it('refuses a window without a size', async () => {
-    await expect(engine.platform.createWindow({ width: 0, height: 600 })).rejects.toThrow(/size/);
+    await expect(engine().platform.createWindow({ width: 0, height: 600 })).rejects.toThrow(/size/);
   });
 });

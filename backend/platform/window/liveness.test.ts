@@ -1,32 +1,15 @@
 import { setTimeScale } from '../../base/timer';
-import type { AppWindow, PageGoneDetails, WindowOptions } from '../types';
+import type { AppWindow, PageGoneDetails } from '../types';
 import type { ChromiumWindow } from '../window';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openWindow,
-  outsideSession,
-  servePages,
-  startEngine,
-  TEST_ORIGIN as ORIGIN,
-  type EngineFixture,
-} from '../testing/engineFixture';
+import { describe, expect, it } from 'vitest';
+import { outsideSession, servePages, useEngine, TEST_ORIGIN as ORIGIN } from '../testing/engineFixture';
 
-let engine: EngineFixture;
-
-beforeAll(async () => {
-  engine = await startEngine();
-});
-
-afterAll(async () => {
-  await engine?.close();
-});
-
-const open = (options?: Partial<WindowOptions>) => openWindow(engine, options);
+const { engine, open } = useEngine();
 
 describe('page process gone', () => {
   it('tells a crash from a kill, on the window and on the platform', async () => {
     const all: [AppWindow, PageGoneDetails][] = [];
-    const off = engine.platform.onPageGone((w, d) => all.push([w, d]));
+    const off = engine().platform.onPageGone((w, d) => all.push([w, d]));
 
     const crashing = await open();
     await servePages(crashing, ORIGIN, { '/': '<p>doomed</p>' });

@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWindow, startEngine, TEST_ORIGIN as ORIGIN, type EngineFixture } from '../testing/engineFixture';
-import type { WindowOptions } from '../types';
+import { describe, expect, it } from 'vitest';
+import { useEngine, TEST_ORIGIN as ORIGIN } from '../testing/engineFixture';
 
-let engine: EngineFixture;
-
-beforeAll(async () => {
-  engine = await startEngine();
-});
-
-afterAll(async () => {
-  await engine?.close();
-});
-
-const open = (options?: Partial<WindowOptions>) => openWindow(engine, options);
+const { open } = useEngine();
 
 describe('serving a private origin', () => {
   it('answers from the handler: files, 404 and handler failures, with small answers cached', async () => {

@@ -1,27 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../window';
-import {
-  openWindow,
-  servePages,
-  startEngine,
-  TEST_ORIGIN,
-  type EngineFixture,
-} from '../testing/engineFixture';
+import { servePages, useEngine, TEST_ORIGIN } from '../testing/engineFixture';
 
-let engine: EngineFixture;
-
-beforeAll(async () => {
-  engine = await startEngine();
-});
-
-afterAll(async () => {
-  await engine?.close();
-});
+const { engine, open } = useEngine();
 
 describe('page process id', () => {
   it('names the page process of each window, one of the engine processes', async () => {
-    const a = (await openWindow(engine)) as ChromiumWindow;
-    const b = (await openWindow(engine)) as ChromiumWindow;
+    const a = (await open()) as ChromiumWindow;
+    const b = (await open()) as ChromiumWindow;
     for (const w of [a, b]) {
       await servePages(w, TEST_ORIGIN, { '/': '<p>page</p>' });
       await w.loadURL(`${TEST_ORIGIN}/`);
@@ -32,7 +18,7 @@ describe('page process id', () => {
     expect(pa).toBeGreaterThan(0);
     expect(pb).toBeGreaterThan(0);
     expect(a.pagePid()).toBe(pa);
-    const tabs = (await engine.platform.getProcessMetrics())
+    const tabs = (await engine().platform.getProcessMetrics())
       .filter((p) => p.type === 'Tab')
       .map((p) => p.pid);
     expect(tabs).toEqual(expect.arrayContaining([pa, pb]));
