@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { bench, describe } from 'vitest';
 import { buildCatalogue } from '../sandbox/common/catalogue';
-import { saleDataRecord } from '../sandbox/vendor/records';
+import { saleDataRecord } from '../sandbox/vendorBackend/records';
 
 // The local work of product selection on a big batch: the sales-data merge of 10,000 products
 // (the records as the vendor stand-in gives them) and both filters over the merged products.

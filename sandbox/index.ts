@@ -27,14 +27,14 @@ import { RequestRecorder, type RequestFilter } from './common/recorder';
 import type { Catalogue, FaultRule, RequestRecord, ServiceName } from './common/types';
 import { createMarketServer } from './market/server';
 import { createSourceServer } from './source/server';
-import type { SmsOutbox } from './vendor/console/routes';
-import type { UpdateOffer, VendorState } from './vendor/deps';
-import { DEFAULT_VERSION_CONFIG } from './vendor/reference';
-import { createVendorSchema } from './vendor/schema';
-import { prepareHashes, seedVendor } from './vendor/seed';
-import { createVendorServer } from './vendor/server';
-import { ensureFeedKeys, installerFor } from './vendor/updates';
-import { defaultAccounts, type SeedAccount } from './vendor/settings';
+import type { SmsOutbox } from './vendorBackend/console/routes';
+import type { UpdateOffer, VendorState } from './vendorBackend/deps';
+import { DEFAULT_VERSION_CONFIG } from './vendorBackend/reference';
+import { createVendorSchema } from './vendorBackend/schema';
+import { prepareHashes, seedVendor } from './vendorBackend/seed';
+import { createVendorServer } from './vendorBackend/server';
+import { ensureFeedKeys, installerFor } from './vendorBackend/updates';
+import { defaultAccounts, type SeedAccount } from './vendorBackend/settings';
 
 /** bump when the vendor tables change shape: an older data folder is then seeded afresh */
 const SCHEMA_VERSION = '1';

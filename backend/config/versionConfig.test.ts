@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VERSION_CONFIG_PATH } from '../../contract';
 import { pointEnvAtSandbox, useSandbox } from '../../sandbox/testing/fixture';
-import { DEFAULT_VERSION_CONFIG } from '../../sandbox/vendor/reference';
+import { DEFAULT_VERSION_CONFIG } from '../../sandbox/vendorBackend/reference';
 
 process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-version-'));
 const { getConfig } = await import('./versionConfig');
