@@ -12,6 +12,8 @@ export WINEPREFIX="${WINEPREFIX:-$(mktemp -d /tmp/lantuo-wine-XXXXXX)}"
 export WINEDEBUG="${WINEDEBUG:--all}"
 echo "== wine prefix $WINEPREFIX"
 wineboot --init >/dev/null 2>&1 || true
+# wine says Windows 7 by default, which Node.js 24 refuses
+wine winecfg /v win10 >/dev/null 2>&1 || true
 echo "== silent install: $installer /S"
 wine "$installer" /S
 appdata="$(wine cmd /c 'echo %LOCALAPPDATA%' 2>/dev/null | tr -d '\r')"
