@@ -23,4 +23,12 @@ ls "$dir" "$dir/versions"
 echo "== uninstaller entry"
 wine reg query 'HKCU\Software\Microsoft\Windows\CurrentVersion\Uninstall\lantuo-assistant' 2>/dev/null | tr -d '\r' | grep -E 'DisplayName|DisplayVersion|UninstallString' || true
 echo "== --self-check with the installed runtime"
-wine "$dir/runtime/node.exe" "$dir/lantuo-assistant.mjs" --self-check
+wine "$dir/runtime/node.exe" --version
+status=0
+wine "$dir/runtime/node.exe" "$dir/lantuo-assistant.mjs" --self-check || status=$?
+echo "== silent uninstall"
+wine "$dir/uninstall.exe" /S
+# the uninstaller copies itself away and returns at once; its copy removes the folder
+for _ in $(seq 1 30); do [ -e "$dir" ] || break; sleep 1; done
+if [ -e "$dir" ]; then echo "still there: $dir"; status=1; else echo "removed: $dir"; fi
+exit $status

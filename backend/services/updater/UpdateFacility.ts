@@ -422,7 +422,8 @@ export class UpdateFacility {
       ...(userDir && userDir !== installDir ? confirmUserFolder(userDir, version) : []),
     ];
     if (removed.length) this.options.log?.info('[Updater] 已清理旧版本与残留文件:', removed.join(', '));
-    if (before?.version === version) this.adoptLauncher(installDir, version);
+    // the user's folder is started by the install folder's launcher, which it cannot replace
+    if (before?.version === version && installDir !== userDir) this.adoptLauncher(installDir, version);
     return {
       version,
       replaced: before?.version === version && before.trial ? before.previous : undefined,
