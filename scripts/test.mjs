@@ -58,7 +58,9 @@ if (process.getuid?.() === 0 && spawnSync('apt-get', ['--version']).status === 0
   const version = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version;
   const deb = path.join(packages, `lantuo-assistant_${version}_amd64.deb`);
   const apt = (...args) =>
-    run('apt-get', ['-y', '-q', ...args], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    run('apt-get', ['-y', '-q', '-o', 'DPkg::Lock::Timeout=120', ...args], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
   let failed = (await apt('install', '--reinstall', deb)) !== 0;
   if (!failed) failed = (await run('lantuo-assistant', ['--self-check'])) !== 0;
   if ((await apt('remove', 'lantuo-assistant')) !== 0) failed = true;
