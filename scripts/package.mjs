@@ -140,7 +140,7 @@ function packageLinux() {
       `Name[zh_CN]=${DISPLAY_NAME}`,
       'GenericName=Ozon 选品与跟卖巡查',
       'Comment=Ozon 卖家的自动化选品与跟卖巡查助手',
-      `Exec=${APP_NAME} %U`,
+      `Exec=${APP_NAME}`,
       `Icon=${APP_NAME}`,
       'Terminal=false',
       'Categories=Office;Network;',

@@ -19,10 +19,10 @@ function writeVersion(installDir: string, version: string, key = 'KEY'): void {
   fs.writeFileSync(path.join(dir, 'backend', 'main.js'), '');
 }
 
-function layout(versions: Array<string | [string, string]>, pointer?: Pointer): string {
+function layout(versions: Array<string | [string, string]>, pointer?: Pointer, key?: string): string {
   const dir = tempDir('layout');
   for (const v of versions) {
-    if (typeof v === 'string') writeVersion(dir, v);
+    if (typeof v === 'string') writeVersion(dir, v, key);
     else writeVersion(dir, v[0], v[1]);
   }
   if (pointer) fs.writeFileSync(path.join(dir, 'current.json'), JSON.stringify(pointer));
@@ -97,6 +97,12 @@ describe('the launcher across the install folder and the user folder', () => {
       userWrite ? [userWrite] : [],
     );
     expect(plan.writes.some((w) => w.dir === install)).toBe(false);
+  });
+
+  it('an installed copy without an update key starts nothing from the user folder', () => {
+    const install = layout(['1.0.0'], { version: '1.0.0' }, '');
+    const userDir = layout([['1.1.0', '']], { version: '1.1.0' });
+    expect(planLaunch(install, userDir)).toMatchObject({ from: install, version: '1.0.0' });
   });
 
   it('says when a folder takes no new versions', () => {

@@ -18,8 +18,9 @@ import { compareVersions } from './versions';
 // An install folder the user cannot write (the Linux package under /opt) still takes updates: they
 // go to a folder of the same layout under the user data folder (<user data>/app: current.json,
 // versions/<v>/), and the launcher starts the newer of the two. A version there counts only when
-// it is newer than the installed one and carries the installed copy's update key, so a package
-// upgrade by the system wins over an older update and a stray folder is never started.
+// it is newer than the installed one and carries the installed copy's update key (the updater
+// wrote it after checking the feed signed for that key), so a package upgrade by the system wins
+// over an older update and a stray folder is never started.
 
 export const USER_APP_DIR = 'app';
 /** The launcher tells the version it starts where the install folder is. */
@@ -84,7 +85,9 @@ export function planLaunch(installDir: string, userDir: string): LaunchPlan | un
     (v) =>
       isCompleteVersion(userDir, v) &&
       (!base || compareVersions(v, base) > 0) &&
-      (!key || updateKey(userDir, v) === key),
+      // a copy without a key refuses every feed: nothing in the user's folder came from one
+      !!key &&
+      updateKey(userDir, v) === key,
   );
   // the installed version stands in the user's list, so a failed trial can fall back to it
   const choice = chooseLaunch(userPointer, base ? [...trusted, base].sort(compareVersions) : trusted);
