@@ -69,8 +69,3 @@ export function pageOf<T>(data: unknown): { list: T[]; total: number } {
     total: Number(page.total) || 0,
   };
 }
-
-/** The text a view shows for a failed call: the error's own message, or `fallback`. */
-export function failureText(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
