@@ -5,6 +5,7 @@ export const GENERAL = {
   exportLogs: 'app:export-logs',
   versionConfig: 'app:version-config',
   networkCheck: 'app:network-check',
+  startupNotices: 'app:startup-notices',
   storeGet: 'store:get',
   storeSet: 'store:set',
   storeDelete: 'store:delete',

@@ -9,6 +9,7 @@ import { logOperations } from '../utils/logOperations';
 import { SysTemUtils } from '../utils/SysTemUtils';
 import { checkNetworkStatus } from '../utils/utils';
 import { appOperations } from '../utils/appOperations';
+import { takeStartupNotices } from '../utils/startupNotices';
 import { handle, onNotice } from './bus';
 
 export function registerGeneralIpc(getWindow: () => AppWindow | undefined): void {
@@ -17,6 +18,7 @@ export function registerGeneralIpc(getWindow: () => AppWindow | undefined): void
   handle(GENERAL.exportLogs, () => logOperations.exportAllLogs());
   handle(GENERAL.versionConfig, () => getConfig());
   handle(GENERAL.networkCheck, () => checkNetworkStatus());
+  handle(GENERAL.startupNotices, () => takeStartupNotices());
 
   onNotice(GENERAL.windowControl, (value) => {
     const win = getWindow();

@@ -8,6 +8,7 @@ export const getAppLinks = (): Promise<AppLinks> => invoke(GENERAL.appLinks);
 export const exportLogs = (): Promise<boolean> => invoke(GENERAL.exportLogs);
 export const getVersionConfig = (): Promise<VersionConfig> => invoke(GENERAL.versionConfig);
 export const checkNetwork = (): Promise<boolean> => invoke(GENERAL.networkCheck);
+export const getStartupNotices = (): Promise<string[]> => invoke(GENERAL.startupNotices);
 
 export const windowControl = (value: WindowControl): void => notify(GENERAL.windowControl, value);
 export const quitApp = (): void => notify(GENERAL.quit);

@@ -1,9 +1,16 @@
-import type { CategoryEntry, ListingConfig, LogisticsOption, ShopEntry } from '../../contract';
+import type {
+  CategoryEntry,
+  CollectionTaskRecord,
+  ListingConfig,
+  LogisticsOption,
+  ShopEntry,
+} from '../../contract';
 
 // The collection task dialog's decisions: the default record, the ranges, the dependency rules,
 // the field checks and the checks made before a record is sent. The dialog only draws them.
 
-export type TaskForm = Record<string, unknown>;
+/** The task record as the dialog edits it: every field may still be missing. */
+export type TaskForm = Partial<CollectionTaskRecord>;
 
 export type CategoryNode = CategoryEntry;
 export type ShopOption = ShopEntry;
