@@ -24,6 +24,12 @@ export interface AppInfo {
   tempDirectory: string;
 }
 
+/** The header's links of an installed copy (its settings file may change them). */
+export interface AppLinks {
+  customerServicePicture: string;
+  tutorialUrl: string;
+}
+
 export interface VersionConfig {
   feature: string[];
   optimize: string[];

@@ -1,4 +1,5 @@
 import { GENERAL } from '../../contract';
+import { getLinks } from '../config/origins';
 import { getConfig } from '../config/versionConfig';
 import { logger } from '../log';
 import { getShell } from '../platform/runtime';
@@ -13,6 +14,7 @@ import { handle, onNotice } from './bus';
 
 export function registerGeneralIpc(getWindow: () => AppWindow | undefined): void {
   handle(GENERAL.appInfo, () => SysTemUtils.getAppInfo());
+  handle(GENERAL.appLinks, () => getLinks(SysTemUtils.getEnv()));
   handle(GENERAL.exportLogs, () => logOperations.exportAllLogs());
   handle(GENERAL.versionConfig, () => getConfig());
   handle(GENERAL.networkCheck, () => checkNetworkStatus());

@@ -14,6 +14,7 @@ import {
 import {
   STORE_KEYS,
   type AppInfo,
+  type AppLinks,
   type DownloadProgress,
   type NetworkFailurePayload,
   type StoreKey,
@@ -43,6 +44,7 @@ const logValues = z.array(z.unknown(), '日志参数必须是列表');
 /** The general, settings-store and log groups. */
 export const GENERAL_CHANNELS = {
   [GENERAL.appInfo]: operation(none, shape<AppInfo>()),
+  [GENERAL.appLinks]: operation(none, shape<AppLinks>()),
   [GENERAL.exportLogs]: operation(none, shape<boolean>()),
   [GENERAL.versionConfig]: operation(none, shape<VersionConfig>()),
   [GENERAL.networkCheck]: operation(none, shape<boolean>()),
