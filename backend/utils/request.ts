@@ -302,7 +302,8 @@ function afterReply(response: AxiosResponse): AxiosResponse {
     if (isTokenCode(body.code)) onTokenRefused(body.code, message);
     throw message;
   }
-  if (tokenFailure) {
+  // the stored mark may come from an earlier start, when this process never saw the refusal
+  if (tokenFailure || operationStore.get('expired') === true) {
     tokenFailure = false;
     rememberExpired(false);
   }

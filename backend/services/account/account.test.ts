@@ -329,6 +329,17 @@ describe('account operations on the bus', () => {
     });
   });
 
+  it('a new login clears the "expired" mark an earlier start left, so the next start is logged in', async () => {
+    // the earlier process met the refusal; this one starts with the flag clear and the mark set
+    operationStore.set('expired', true);
+    expect(isTokenFailure()).toBe(false);
+    await loggedIn();
+    await expect(
+      dispatch(window, { kind: 'invoke', channel: ACCOUNT.authStatus, data: undefined }),
+    ).resolves.toEqual({ ok: true, value: { expired: false } });
+    expect(operationStore.get('expired')).toBe(false);
+  });
+
   it('registers once: a second registration binds the new window only', async () => {
     const other = { ...window, id: 8 } as unknown as AppWindow;
     const otherDelivered: unknown[] = [];
