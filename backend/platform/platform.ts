@@ -12,6 +12,7 @@ import { knownFolder } from './knownFolders';
 import { ProcessSurvey } from './metrics';
 import { relaunchPlan, spawnRelaunch } from './relaunch';
 import { createShellProvider } from './shell';
+import { applyEnginePreferences } from './profilePrefs';
 import { Signal } from '../base/signal';
 import type {
   AppWindow,
@@ -286,6 +287,11 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
     this.resolvedEnginePath = executablePath;
     const profile = path.join(this.options.userDataPath, 'chromium-profile');
     fs.mkdirSync(profile, { recursive: true });
+    try {
+      applyEnginePreferences(profile);
+    } catch (err) {
+      this.notice(`the engine preferences could not be written: ${(err as Error).message}`, 'warn');
+    }
     const args = engineCommandLine({
       profile,
       isRoot: process.getuid?.() === 0,
