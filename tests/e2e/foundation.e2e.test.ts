@@ -13,7 +13,9 @@ import {
   windowManagerRunning,
 } from './harness';
 import { spawn } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { BRIDGE_BINDING } from '../../contract';
+import { useSandbox } from '../../sandbox/testing/fixture';
 
 const running: Assistant[] = [];
 async function start(opts: Parameters<typeof launchAssistant>[0] = {}) {
@@ -441,5 +443,49 @@ describe('logging', () => {
       expect(a.logText()).toContain(label);
     }
     expect(a.logText()).toContain('='.repeat(80));
+  });
+});
+
+describe('the engine profile', () => {
+  const sandbox = useSandbox();
+
+  /** What the engine's own stores kept: saved logins and typed form values. */
+  function engineStores(userDataDir: string): { logins: number; typed: string[] } {
+    const dir = path.join(userDataDir, 'chromium-profile', 'Default');
+    const rows = (file: string, sql: string): unknown[] => {
+      if (!fs.existsSync(path.join(dir, file))) return [];
+      const db = new Database(path.join(dir, file), { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all();
+      } catch {
+        // the table is made when the store is first used
+        return [];
+      } finally {
+        db.close();
+      }
+    };
+    return {
+      logins: rows('Login Data', 'SELECT origin_url FROM logins').length,
+      typed: (rows('Web Data', 'SELECT value FROM autofill') as { value: string }[]).map((r) => r.value),
+    };
+  }
+
+  it('keeps no password and no typed phone after a login: its password manager and autofill are off', async () => {
+    const a = await start({ sandbox: sandbox() });
+    const { phone, password } = sandbox().demo;
+    await a.page.getByPlaceholder('请输入您的手机号/子账号').fill(phone);
+    await a.page.getByPlaceholder('请输入密码').fill(password);
+    await a.page.getByRole('button', { name: '立即登录' }).click();
+    await a.page.locator('.app-header').waitFor();
+    await a.stop();
+    expect(engineStores(a.userDataDir)).toEqual({ logins: 0, typed: [] });
+    const prefs = JSON.parse(
+      fs.readFileSync(path.join(a.userDataDir, 'chromium-profile', 'Default', 'Preferences'), 'utf8'),
+    );
+    expect(prefs).toMatchObject({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+      autofill: { profile_enabled: false },
+    });
   });
 });
