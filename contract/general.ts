@@ -1,6 +1,7 @@
 // Names of the general group's channels; what each carries is declared in channels/general.ts.
 export const GENERAL = {
   appInfo: 'app:info',
+  recoveryNotice: 'app:recovery-notice',
   exportLogs: 'app:export-logs',
   versionConfig: 'app:version-config',
   networkCheck: 'app:network-check',

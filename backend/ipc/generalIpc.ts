@@ -1,4 +1,5 @@
 import { GENERAL } from '../../contract';
+import { takeRecoveryNotice } from '../platform/supervise';
 import { getConfig } from '../config/versionConfig';
 import { logger } from '../log';
 import { getShell } from '../platform/runtime';
@@ -12,6 +13,7 @@ import { handle, onNotice } from './bus';
 
 export function registerGeneralIpc(getWindow: () => AppWindow | undefined): void {
   handle(GENERAL.appInfo, () => SysTemUtils.getAppInfo());
+  handle(GENERAL.recoveryNotice, () => takeRecoveryNotice());
   handle(GENERAL.exportLogs, () => logOperations.exportAllLogs());
   handle(GENERAL.versionConfig, () => getConfig());
   handle(GENERAL.networkCheck, () => checkNetworkStatus());

@@ -40,6 +40,8 @@ const logValues = z.array(z.unknown(), '日志参数必须是列表');
 /** The general, settings-store and log groups. */
 export const GENERAL_CHANNELS = {
   [GENERAL.appInfo]: operation(none, shape<AppInfo>()),
+  /** once after a start that followed an unclean end: the text to show; otherwise empty */
+  [GENERAL.recoveryNotice]: operation(none, shape<string>()),
   [GENERAL.exportLogs]: operation(none, shape<boolean>()),
   [GENERAL.versionConfig]: operation(none, shape<VersionConfig>()),
   [GENERAL.networkCheck]: operation(none, shape<boolean>()),

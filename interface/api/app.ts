@@ -4,6 +4,7 @@ import { invoke, notify } from './bridge';
 // The general group: application info, window control, updater notices, shell.
 
 export const getAppInfo = (): Promise<AppInfo> => invoke(GENERAL.appInfo);
+export const getRecoveryNotice = (): Promise<string> => invoke(GENERAL.recoveryNotice);
 export const exportLogs = (): Promise<boolean> => invoke(GENERAL.exportLogs);
 export const getVersionConfig = (): Promise<VersionConfig> => invoke(GENERAL.versionConfig);
 export const checkNetwork = (): Promise<boolean> => invoke(GENERAL.networkCheck);

@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import { checkUpdate } from '../api/app';
+import { checkUpdate, getRecoveryNotice } from '../api/app';
 import { getAuthStatus } from '../api/account';
 import type { useAppStore } from '../store/app';
 import type { useUserStore } from '../store/user';
@@ -11,7 +11,7 @@ export interface StartupDeps {
   router: Router;
   app: ReturnType<typeof useAppStore>;
   user: ReturnType<typeof useUserStore>;
-  notifier: Pick<NotifierApi, 'error'>;
+  notifier: Pick<NotifierApi, 'error' | 'notify'>;
 }
 
 /** What the root does once mounted: expired login, application info, update check. */
@@ -27,4 +27,10 @@ export async function startRoot(deps: StartupDeps): Promise<void> {
   }
   await deps.app.initAppInfo();
   checkUpdate();
+  try {
+    const recovered = await getRecoveryNotice();
+    if (recovered) deps.notifier.notify(recovered, 'warning', '提示');
+  } catch (err) {
+    console.error('[渲染进程] 获取恢复提示失败', err);
+  }
 }

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppBridgeApi, StoreBridgeApi } from '../../contract';
 import { useSandbox } from '../../sandbox/testing/fixture';
 import { bundleLauncher, installVersion, prepareVersionFolder } from '../../scripts/release';
-import { attachEngine, launchAssistant, ROOT, tempDir, until, type Assistant } from './harness';
+import { attachEngine, descendants, launchAssistant, ROOT, tempDir, until, type Assistant } from './harness';
 
 // The updater through the real assistant, installed the way `npm run build` lays a copy out
 // (launcher, pointer, versions/<v>/ with its own packages), against the sandbox's signed feed.
@@ -263,6 +263,30 @@ describe('a copy that is not installed', () => {
   });
 });
 
+describe('a killed backend', () => {
+  it('is started again by the launcher, and the interface says what happened', async () => {
+    const install = freshInstall();
+    sandbox().offerUpdate({ version: '1.0.0' });
+    const a = await start(install);
+    await a.waitForLog('当前为最新版本');
+    const [backend] = descendants(a.pid).filter((pid) =>
+      fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.js'),
+    );
+    expect(backend).toBeDefined();
+    process.kill(backend!, 'SIGKILL');
+    await a.browser.close().catch(() => undefined);
+    await a.waitForLog('上次异常退出，已自动恢复', 30000);
+    const again = await attachEngine(a.debugPort);
+    try {
+      await again.page.locator('.ant-notification-notice').getByText('上次异常退出，已自动恢复').waitFor();
+      expect(a.process.exitCode).toBeNull();
+      expect(a.logText()).toContain('当前为第 1 次重启');
+    } finally {
+      await again.browser.close().catch(() => undefined);
+    }
+  });
+});
+
 describe('an install that fails half way', () => {
   it.each([
     ['the package is cut short', { truncated: true }, {}],
@@ -272,11 +296,11 @@ describe('an install that fails half way', () => {
     const a = await startAndDownload(install, offer, env);
     await dialog(a.page, 'downloaded').getByRole('button', { name: '立即安装' }).click({ timeout: 30000 });
     if (what.includes('kill')) {
-      // killed with the new version unpacked and the new pointer written but not yet in place
-      await a.exited();
-      expect(a.process.signalCode).toBe('SIGKILL');
-      expect(versions(install)).toEqual(['1.0.0', '1.0.1']);
-      expect(fs.readdirSync(install).filter((n) => n.startsWith('current.json.'))).toHaveLength(1);
+      // killed with the new version unpacked and the new pointer written but not yet in place;
+      // the launcher starts the backend again, still the old version
+      await a.waitForLog('上次异常退出，已自动恢复', 30000);
+      expect(pointer(install)).toEqual({ version: '1.0.0' });
+      await a.stop();
     } else {
       await a.waitForLog('解压更新包失败');
       // it keeps running as the old version
