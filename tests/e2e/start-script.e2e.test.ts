@@ -39,13 +39,13 @@ function npmStart(userDataDir: string, shellDir: string, env: Record<string, str
 }
 
 /** `npm start` in a terminal of its own (a pseudo-terminal through script(1)), as a developer runs it. */
-function npmStartInTerminal(userDataDir: string, shellDir: string): ChildProcess {
+function npmStartInTerminal(userDataDir: string, shellDir: string, exitLog: string): ChildProcess {
   const command = `exec ${process.execPath} ${path.join(ROOT, 'scripts/start.mjs')} --user-data-dir=${userDataDir}`;
   const child = spawn('script', ['-qfec', command, '/dev/null'], {
     cwd: ROOT,
     detached: true,
     stdio: ['pipe', 'ignore', 'ignore'],
-    env: { ...process.env, LANTUO_HEADLESS: '1', LANTUO_TEST_SHELL: shellDir },
+    env: { ...process.env, LANTUO_HEADLESS: '1', LANTUO_TEST_SHELL: shellDir, LANTUO_TEST_EXIT_LOG: exitLog },
   });
   started.push(child);
   return child;
@@ -136,15 +136,22 @@ describe('npm start', () => {
     'a Ctrl+C in its terminal reaches the assistant once: it quits through its whole sequence',
     async () => {
       const userDataDir = tempDir('start-user');
-      const term = npmStartInTerminal(userDataDir, tempDir('start-shell'));
+      const exitLog = path.join(tempDir('start-exits'), 'exits.jsonl');
+      const term = npmStartInTerminal(userDataDir, tempDir('start-shell'), exitLog);
       await until(() => readLogs(userDataDir).includes('页面加载完成'), 90000, 'the assistant', 250);
       term.stdin!.write('\x03');
       await exitOf(term);
       await until(() => !groupAlive(term.pid!), 30000, 'everything to end');
       const log = readLogs(userDataDir);
       expect(log.match(/收到系统信号 SIGINT，退出应用/g)).toHaveLength(1);
-      // a second signal would have ended it at once, before the quit sequence wrote this
       expect(storeOf(userDataDir)['is-execute-close']).toBe(true);
+      // a second signal would have ended it at once with code 1, cutting the sequence short
+      const exits = fs
+        .readFileSync(exitLog, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l).code);
+      expect(exits).toEqual([0]);
     },
     150000,
   );
