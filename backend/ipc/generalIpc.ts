@@ -1,9 +1,8 @@
 import { GENERAL } from '../../contract';
 import { takeRecoveryNotice } from '../platform/supervise';
 import { getConfig } from '../config/versionConfig';
-import { logger } from '../log';
-import { getShell } from '../platform/runtime';
 import type { AppWindow } from '../platform/types';
+import { openOrCopy } from '../services/account';
 import { UpdaterManager } from '../services/updater/UpdaterManager';
 import { logOperations } from '../utils/logOperations';
 import { SysTemUtils } from '../utils/SysTemUtils';
@@ -33,11 +32,6 @@ export function registerGeneralIpc(getWindow: () => AppWindow | undefined): void
   onNotice(GENERAL.recheckUpdate, () => updater.checkForUpdatesAndNotify());
   onNotice(GENERAL.installUpdate, () => updater.quitAndInstall());
 
-  onNotice(GENERAL.openUrl, async (url) => {
-    try {
-      await getShell().openExternal(url);
-    } catch (err) {
-      logger.error('打开网址失败:', url, err);
-    }
-  });
+  // without a default browser the address goes to the clipboard, and the window says so
+  onNotice(GENERAL.openUrl, (url) => openOrCopy(url, getWindow()));
 }

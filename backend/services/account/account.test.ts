@@ -20,6 +20,7 @@ const { dispatch } = await import('../../ipc/bus');
 const { TaskManager } = await import('../collection/TaskManager');
 const { isTokenFailure, setRequestTimeout } = await import('../../utils/request');
 const { connectSignals } = await import('../../ipc/registerAll');
+const { registerGeneralIpc } = await import('../../ipc/generalIpc');
 
 const sandbox = useSandbox();
 const resetEnv = pointEnvAtSandbox(sandbox);
@@ -270,6 +271,22 @@ describe('account pages', () => {
     expect(notice.type).toBe('account');
     expect(notice.message).toContain(`${sandbox().origins.webConsole}/#/forgetPassword`);
     expect(notice.message).not.toContain('已将网址拷贝到剪切板');
+  });
+
+  it('any link of the interface without a default browser is copied, with the same notice', async () => {
+    registerGeneralIpc(() => window);
+    fs.writeFileSync(shellFile('no-browser'), '');
+    await dispatch(window, {
+      kind: 'notice',
+      channel: GENERAL.openUrl,
+      data: 'https://help.lantuo.example/video',
+    });
+    await expect.poll(() => read('clipboard.txt')).toBe('https://help.lantuo.example/video');
+    await expect
+      .poll(() => eventsOn(ACCOUNT.notice))
+      .toEqual([
+        { type: 'account', message: '您未设置默认浏览器，已将网址拷贝到剪切板，请手动打开浏览器访问网址。' },
+      ]);
   });
 
   it('runs from the account-page notice on the bus', async () => {
