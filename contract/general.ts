@@ -3,6 +3,7 @@ export const GENERAL = {
   appInfo: 'app:info',
   recoveryNotice: 'app:recovery-notice',
   exportLogs: 'app:export-logs',
+  listFolders: 'app:list-folders',
   versionConfig: 'app:version-config',
   networkCheck: 'app:network-check',
   storeGet: 'store:get',

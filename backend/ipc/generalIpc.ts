@@ -13,7 +13,8 @@ import { handle, onNotice } from './bus';
 export function registerGeneralIpc(getWindow: () => AppWindow | undefined): void {
   handle(GENERAL.appInfo, () => SysTemUtils.getAppInfo());
   handle(GENERAL.recoveryNotice, () => takeRecoveryNotice());
-  handle(GENERAL.exportLogs, () => logOperations.exportAllLogs());
+  handle(GENERAL.exportLogs, (request) => logOperations.exportLogs(request?.targetDir));
+  handle(GENERAL.listFolders, (folder) => logOperations.listFolders(folder ?? undefined));
   handle(GENERAL.versionConfig, () => getConfig());
   handle(GENERAL.networkCheck, () => checkNetworkStatus());
 

@@ -15,6 +15,8 @@ import {
   STORE_KEYS,
   type AppInfo,
   type DownloadProgress,
+  type FolderListing,
+  type LogExportResult,
   type NetworkFailurePayload,
   type StoreKey,
   type TokenFailurePayload,
@@ -42,7 +44,13 @@ export const GENERAL_CHANNELS = {
   [GENERAL.appInfo]: operation(none, shape<AppInfo>()),
   /** once after a start that followed an unclean end: the text to show; otherwise empty */
   [GENERAL.recoveryNotice]: operation(none, shape<string>()),
-  [GENERAL.exportLogs]: operation(none, shape<boolean>()),
+  /** without a folder the system's folder dialog asks for one */
+  [GENERAL.exportLogs]: operation(
+    z.union([none, z.object({ targetDir: z.string('导出目录必须是文本').min(1, '请选择导出目录') })]),
+    shape<LogExportResult>(),
+  ),
+  /** the assistant's own folder picker, where the system has no folder dialog */
+  [GENERAL.listFolders]: operation(z.union([none, z.string('目录必须是文本')]), shape<FolderListing>()),
   [GENERAL.versionConfig]: operation(none, shape<VersionConfig>()),
   [GENERAL.networkCheck]: operation(none, shape<boolean>()),
   [GENERAL.storeGet]: operation(storeKey, shape<unknown>()),
