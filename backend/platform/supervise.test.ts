@@ -82,7 +82,7 @@ describe('a watched backend', () => {
 
   it('once stopped, a signal ends it for good', async () => {
     const { backend, starts } = supervised('wait');
-    await new Promise((r) => setTimeout(r, 300));
+    for (let i = 0; i < 200 && starts().length === 0; i++) await new Promise((r) => setTimeout(r, 25));
     backend.stop();
     backend.current().kill('SIGTERM');
     expect(await backend.done).toBe(1);
