@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  forwardSignal,
   RECOVERED_ENV,
   RELAUNCH_EXIT_CODE,
   inForegroundGroup,
@@ -110,6 +111,19 @@ describe('the terminal foreground group', () => {
     ['with spaces and parentheses in its name', '42 (a (b) c) S 1 42 42 34816 42 0', true],
   ])('a process %s: %s', (_what, stat, expected) => {
     expect(inForegroundGroup(42, () => stat)).toBe(expected);
+  });
+
+  it.each([
+    ['SIGTERM on linux', 'SIGTERM', 'linux', ['SIGTERM']],
+    ['SIGINT on linux from outside a terminal', 'SIGINT', 'linux', ['SIGINT']],
+    ['SIGTERM on win32', 'SIGTERM', 'win32', []],
+    ['SIGINT on win32', 'SIGINT', 'win32', []],
+  ] as const)('%s is passed on: %j', (_what, signal, platform, kills) => {
+    const sent: string[] = [];
+    // a child without a pid of its own: no terminal group to look up
+    const child = { exitCode: null, signalCode: null, pid: undefined, kill: (s: string) => sent.push(s) };
+    forwardSignal(child as never, signal, platform);
+    expect(sent).toEqual(kills);
   });
 
   it('a process that is gone is in no group', () => {

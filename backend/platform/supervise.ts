@@ -153,8 +153,17 @@ export function inForegroundGroup(
   }
 }
 
-/** Passes a quit signal on to the backend, unless the terminal delivered it there itself. */
-export function forwardSignal(child: ChildProcess, signal: NodeJS.Signals): void {
+/**
+ * Passes a quit signal on to the backend, unless the terminal delivered it there itself. On
+ * Windows the console gives Ctrl+C and its closing to every attached process, and a "kill" there
+ * would end the backend without its quit sequence: nothing is passed on.
+ */
+export function forwardSignal(
+  child: ChildProcess,
+  signal: NodeJS.Signals,
+  platform: NodeJS.Platform = process.platform,
+): void {
+  if (platform === 'win32') return;
   if (child.exitCode !== null || child.signalCode) return;
   if (signal === 'SIGINT' && child.pid && inForegroundGroup(child.pid)) return;
   child.kill(signal);
