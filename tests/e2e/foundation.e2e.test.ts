@@ -545,6 +545,11 @@ describe('screens that fit', () => {
           cutNames: [...body.querySelectorAll<HTMLElement>(nameSel)]
             .filter(cut)
             .map((el) => el.textContent!.trim()),
+          // an action cell whose buttons wrap onto a second line
+          wrappedActions: rows.filter((r) => {
+            const buttons = [...r.querySelectorAll<HTMLElement>('.actions .ant-btn')];
+            return new Set(buttons.map((b) => Math.round(b.getBoundingClientRect().top))).size > 1;
+          }).length,
           rows: rows.length,
           wholeRows: rows.filter((r) => r.getBoundingClientRect().bottom <= bodyBox.bottom + 1).length,
         };
@@ -600,6 +605,8 @@ describe('screens that fit', () => {
       expect(fit.cutNames).toEqual([]);
     }
     expect(shots.selection!.wholeRows).toBeGreaterThanOrEqual(6);
+    expect(shots.patrol!.wholeRows).toBe(shots.patrol!.rows);
+    expect(shots.patrol!.wrappedActions).toBe(0);
     expect(renamed).toBeTruthy();
   });
 });
