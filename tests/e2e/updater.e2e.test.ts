@@ -303,6 +303,10 @@ describe('an install that fails half way', () => {
       await a.stop();
     } else {
       await a.waitForLog('解压更新包失败');
+      // the dialog says so instead of closing
+      const failed = dialog(a.page, 'error');
+      await failed.getByText('安装更新失败').waitFor();
+      await failed.getByText(/^解压更新包失败/).waitFor();
       // it keeps running as the old version
       await until(async () => (await storeGet(a.page, 'update-status')) === 'hasUpdate', 10000, 'hasUpdate');
       expect((await appInfo(a.page)).version).toBe('1.0.0');
