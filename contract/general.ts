@@ -2,7 +2,9 @@
 export const GENERAL = {
   appInfo: 'app:info',
   appLinks: 'app:links',
+  recoveryNotice: 'app:recovery-notice',
   exportLogs: 'app:export-logs',
+  listFolders: 'app:list-folders',
   versionConfig: 'app:version-config',
   networkCheck: 'app:network-check',
   startupNotices: 'app:startup-notices',

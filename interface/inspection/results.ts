@@ -94,14 +94,15 @@ export interface ResultColumn {
 }
 
 export const RESULT_COLUMNS: readonly ResultColumn[] = [
-  { title: '商品信息', key: 'productInfo', dataIndex: 'productInfo', width: 250, fixed: 'left' },
-  { title: '店铺名称', key: 'shopName', dataIndex: 'shopName', width: 124 },
-  { title: '我的售价', key: 'resMoney', dataIndex: 'resMoney', width: 124 },
-  { title: '跟卖人数', key: 'sellerNumber', dataIndex: 'sellerNumber', width: 104 },
-  { title: '跟卖最低价', key: 'followMinPrice', dataIndex: 'followMinPrice', width: 124 },
-  { title: '跟卖最高价', key: 'followMaxPrice', dataIndex: 'followMaxPrice', width: 124 },
-  { title: '巡查时间', key: 'updateTime', dataIndex: 'updateTime', width: 200 },
-  { title: '操作', key: 'action', width: 300, fixed: 'right' },
+  // together within the card at 1500 × 850, so no column slides under the fixed ones
+  { title: '商品信息', key: 'productInfo', dataIndex: 'productInfo', width: 240, fixed: 'left' },
+  { title: '店铺名称', key: 'shopName', dataIndex: 'shopName', width: 150 },
+  { title: '我的售价', key: 'resMoney', dataIndex: 'resMoney', width: 100 },
+  { title: '跟卖人数', key: 'sellerNumber', dataIndex: 'sellerNumber', width: 90 },
+  { title: '跟卖最低价', key: 'followMinPrice', dataIndex: 'followMinPrice', width: 104 },
+  { title: '跟卖最高价', key: 'followMaxPrice', dataIndex: 'followMaxPrice', width: 104 },
+  { title: '巡查时间', key: 'updateTime', dataIndex: 'updateTime', width: 170 },
+  { title: '操作', key: 'action', width: 260, fixed: 'right' },
 ];
 
 const member = (value: unknown, key: string): unknown =>

@@ -130,9 +130,10 @@ export interface ListColumn {
 }
 
 export const TASK_COLUMNS: readonly ListColumn[] = [
-  { title: '店铺名称', key: 'shopName', dataIndex: 'shopName', width: 120, ellipsis: true },
-  { title: '巡查方式', key: 'executionMethod', dataIndex: 'executionMethod', width: 180 },
-  { title: '巡查状态', key: 'status', dataIndex: 'status', width: 120 },
-  { title: '上次执行', key: 'lastRunningTime', dataIndex: 'lastRunningTime', width: 350 },
-  { title: '操作', key: 'action', width: 420, fixed: 'right' },
+  // together within the card at 1500 × 850; the shop name gets what the others leave
+  { title: '店铺名称', key: 'shopName', dataIndex: 'shopName', width: 280, ellipsis: true },
+  { title: '巡查方式', key: 'executionMethod', dataIndex: 'executionMethod', width: 150 },
+  { title: '巡查状态', key: 'status', dataIndex: 'status', width: 96 },
+  { title: '上次执行', key: 'lastRunningTime', dataIndex: 'lastRunningTime', width: 330 },
+  { title: '操作', key: 'action', width: 330, fixed: 'right' },
 ];

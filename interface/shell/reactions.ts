@@ -13,10 +13,12 @@ import { onEvent } from '../api/bridge';
 import type { useAppStore } from '../store/app';
 import type { useUserStore } from '../store/user';
 import type { NotifierApi } from './notifier';
+import { updateFailure, type UpdateFailure } from './update-view';
 
 export interface UpdateDialogHandle {
   openHandle(): void;
   closeHandle(): void;
+  failHandle(failure: UpdateFailure): void;
 }
 
 export interface RootReactionDeps {
@@ -100,9 +102,11 @@ export function installRootReactions(deps: RootReactionDeps): () => void {
       app.setUpdate('downloaded');
       deps.updateDialog()?.openHandle();
     }),
-    onEvent(GENERAL.updateError, () => {
-      app.setUpdate('hasUpdate');
-      deps.updateDialog()?.closeHandle();
+    onEvent(GENERAL.updateError, async (payload) => {
+      // the backend stored what the failure leaves (a failed check keeps what was known)
+      if (app.updateStatus === 'isInstall') app.setUpdate('hasUpdate');
+      await app.initAppInfo();
+      deps.updateDialog()?.failHandle(updateFailure(payload));
     }),
     onEvent(GENERAL.closeRequest, () => {
       console.log('关闭窗口了');

@@ -124,6 +124,34 @@ export function windowManagerRunning(): boolean {
   return wmAnswer;
 }
 
+/** Every process below pid (children, their children, …), from /proc; empty elsewhere. */
+export function descendants(pid: number): number[] {
+  const parentOf = new Map<number, number>();
+  try {
+    for (const d of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(d)) continue;
+      try {
+        const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+        parentOf.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      } catch {
+        // ended meanwhile
+      }
+    }
+  } catch {
+    return [];
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const [c, parent] of parentOf) {
+      if (parent !== p || out.includes(c)) continue;
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
 /** The environment that points an assistant at the sandbox and isolates it. */
 export function assistantEnv(opts: LaunchOptions, shellDir: string): NodeJS.ProcessEnv {
   return {
@@ -183,7 +211,17 @@ export async function launchAssistant(opts: LaunchOptions = {}): Promise<Assista
     async stop() {
       await assistant.browser?.close().catch(() => undefined);
       if (exitCode === undefined) {
+        // an installed copy's launcher runs the backend as its child: end the launcher first, so
+        // it cannot start the backend again, then what it started
+        const below = descendants(child.pid!);
         child.kill('SIGKILL');
+        for (const pid of below) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
         await exitPromise;
       }
     },

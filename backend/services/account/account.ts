@@ -86,8 +86,15 @@ export function accountPageUrl(type: string): string {
  * Opens the account page in the default browser; without one, puts the address on the
  * clipboard and tells the window so.
  */
-export async function accountHandle(type: string, window: AppWindow | undefined): Promise<void> {
-  const url = accountPageUrl(type);
+export function accountHandle(type: string, window: AppWindow | undefined): Promise<void> {
+  return openOrCopy(accountPageUrl(type), window);
+}
+
+/**
+ * Opens an address in the default browser; without one, puts it on the clipboard and tells the
+ * window so. Every link of the interface goes this way.
+ */
+export async function openOrCopy(url: string, window: AppWindow | undefined): Promise<void> {
   const shell = getShell();
   try {
     await shell.openExternal(url);

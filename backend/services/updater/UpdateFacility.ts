@@ -44,6 +44,9 @@ export interface UpdateAnnouncement {
   files: FeedFile[];
 }
 
+/** Where a failure happened: a failed check leaves what was known, a failed download does not. */
+export type UpdateStage = 'check' | 'download' | 'install';
+
 export interface DownloadFigures {
   transferred: number;
   total: number;
@@ -105,11 +108,28 @@ function webAddress(url: string, base: string): URL {
   return resolved;
 }
 
-/** Node's fetch says only "fetch failed"; the reason (ECONNREFUSED, ENOTFOUND, …) is its cause. */
+const NETWORK_REASONS: Record<string, string> = {
+  ECONNREFUSED: '更新服务器拒绝连接',
+  ENOTFOUND: '找不到更新服务器',
+  EAI_AGAIN: '找不到更新服务器',
+  ETIMEDOUT: '连接更新服务器超时',
+  UND_ERR_CONNECT_TIMEOUT: '连接更新服务器超时',
+  TimeoutError: '连接更新服务器超时',
+  ECONNRESET: '与更新服务器的连接中断',
+  ENETUNREACH: '当前网络不可用',
+};
+
+/**
+ * Node's fetch says only "fetch failed"; the reason (ECONNREFUSED, ENOTFOUND, …) is its cause.
+ * The seller reads the reason in Chinese; the code and the address stay for the log.
+ */
 function networkError(what: string, url: URL | string, err: unknown): UpdateError {
   const cause = (err as { cause?: { code?: string; message?: string } }).cause;
-  const reason = cause?.code ?? cause?.message ?? (err as Error).message;
-  return new UpdateError(`${what}: ${reason} ${String(url)}`);
+  const name = (err as Error).name;
+  const reason =
+    cause?.code ?? (name === 'TimeoutError' ? name : undefined) ?? cause?.message ?? (err as Error).message;
+  const text = NETWORK_REASONS[reason] ?? '请检查网络连接';
+  return new UpdateError(`${what}：${text}`, `${reason} ${String(url)}`);
 }
 
 async function fetchBytes(url: string): Promise<Buffer> {
@@ -131,7 +151,7 @@ export class UpdateFacility {
   readonly none = new Signal();
   readonly progress = new Signal<[DownloadFigures]>();
   readonly downloaded = new Signal<[UpdateAnnouncement]>();
-  readonly error = new Signal<[Error]>();
+  readonly error = new Signal<[Error, UpdateStage]>();
 
   private announced: UpdateAnnouncement | undefined;
   private checkRun: Promise<UpdateAnnouncement | undefined> | undefined;
@@ -142,6 +162,11 @@ export class UpdateFacility {
 
   constructor(private readonly options: FacilityOptions) {}
 
+  /** A download or an install is under way. */
+  get busy(): boolean {
+    return this.downloadRun !== undefined || this.installing;
+  }
+
   get cacheDir(): string {
     return this.options.cacheDir();
   }
@@ -150,9 +175,9 @@ export class UpdateFacility {
     return path.join(this.cacheDir, PENDING_DIR);
   }
 
-  private fail(err: unknown): Error {
+  private fail(err: unknown, stage: UpdateStage): Error {
     const error = err instanceof Error ? err : new UpdateError(String(err));
-    this.error.emit(error);
+    this.error.emit(error, stage);
     return error;
   }
 
@@ -189,7 +214,7 @@ export class UpdateFacility {
       const order = compareVersions(feed.version, this.options.currentVersion());
       if (order > 0 || (order < 0 && this.settings.allowDowngrade)) update = feed;
     } catch (err) {
-      this.fail(err);
+      this.fail(err, 'check');
       return undefined;
     }
     if (!update) {
@@ -239,14 +264,14 @@ export class UpdateFacility {
       file = (await this.cachedPackage(update)) ?? (await this.fetchPackage(update));
       this.downloadedFile = { version: update.version, file };
     } catch (err) {
-      throw this.fail(err);
+      throw this.fail(err, 'download');
     }
     this.downloaded.emit(update);
     if (this.settings.autoInstallOnAppQuit) {
       try {
         await this.prepareInstall(update, file);
       } catch (err) {
-        throw this.fail(err);
+        throw this.fail(err, 'install');
       }
     }
     return file;
@@ -381,7 +406,7 @@ export class UpdateFacility {
     this.installing = true;
     try {
       const update = this.announced ?? (await this.checkForUpdates());
-      if (!update) throw new UpdateError('没有可安装的更新');
+      if (!update) throw this.fail(new UpdateError('没有可安装的更新，请重新检测更新'), 'install');
       const file =
         this.downloadedFile?.version === update.version && fs.existsSync(this.downloadedFile.file)
           ? this.downloadedFile.file
@@ -390,7 +415,7 @@ export class UpdateFacility {
       try {
         installDir = await this.prepareInstall(update, file);
       } catch (err) {
-        throw this.fail(err);
+        throw this.fail(err, 'install');
       }
       const args = this.options.argv().filter((a) => !a.startsWith('restart-count='));
       try {
@@ -398,7 +423,7 @@ export class UpdateFacility {
         this.options.quit();
       } catch (err) {
         // the switch stands: the next start runs the new version on trial
-        throw this.fail(err);
+        throw this.fail(err, 'install');
       }
     } finally {
       this.installing = false;

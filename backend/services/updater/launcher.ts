@@ -1,15 +1,34 @@
 // The launcher of an installed copy (<install>/lantuo-assistant.mjs): starts the version the
-// pointer names, in this same process, so the process seen by the system is the application.
+// pointer names as its child and stays with it.
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { forwardSignal, superviseBackend } from '../../platform/supervise';
 import { launchEntry } from './userVersions';
 
 async function launch(): Promise<void> {
   const installDir = path.dirname(fileURLToPath(import.meta.url));
-  const entry = launchEntry(installDir);
-  // the application finds its folder from the entry script
-  process.argv[1] = entry;
-  await import(pathToFileURL(entry).href);
+  // chosen again at each restart of the watched backend: an update installed meanwhile is taken
+  runWatched(() => launchEntry(installDir));
+}
+
+/**
+ * Runs the version as a watched child, so a backend ended by kill -9 or the out-of-memory
+ * killer is started again under the restart policy; the system's quit signals are passed on.
+ */
+function runWatched(entry: () => string): void {
+  const backend = superviseBackend({
+    command: process.execPath,
+    baseArgs: () => [...process.execArgv, entry()],
+    appArgs: process.argv.slice(2),
+    env: process.env,
+  });
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      backend.stop();
+      forwardSignal(backend.current(), signal);
+    });
+  }
+  void backend.done.then((code) => process.exit(code));
 }
 
 launch().catch((err) => {
