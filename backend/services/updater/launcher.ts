@@ -7,8 +7,15 @@ import { launchEntry } from './userVersions';
 
 async function launch(): Promise<void> {
   const installDir = path.dirname(fileURLToPath(import.meta.url));
-  // chosen again at each restart of the watched backend: an update installed meanwhile is taken
-  runWatched(() => launchEntry(installDir));
+  // the first choice also sets what the backend's environment must carry (its install folder),
+  // so it is made before the watcher copies that environment; later restarts choose again, so an
+  // update installed meanwhile is taken
+  let first: string | undefined = launchEntry(installDir);
+  runWatched(() => {
+    const entry = first ?? launchEntry(installDir);
+    first = undefined;
+    return entry;
+  });
 }
 
 /**
