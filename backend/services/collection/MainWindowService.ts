@@ -8,7 +8,7 @@ import { after, scaled, wait } from '../../base/timer';
 import type { Unsubscribe } from '../../base/signal';
 import { logger } from '../../log';
 import type { AppWindow, Platform } from '../../platform/types';
-import { isVerificationMarkup, isVerificationRefusal } from '../verification';
+import { isVerificationMarkup, isVerificationRefusal } from '../market/verification';
 import { PAGE_DATA_PATH, type PageDataReply } from './ParseService';
 
 export const WINDOW_WIDTH = 1200;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WidgetKeyReader } from '../widgetKeys';
+import { WidgetKeyReader } from '../market/widgetKeys';
 import { ParseService, SELLER_LIST_KEY, sellerListAddress, type PageDataReply } from './ParseService';
 
 const MARKET = 'https://www.ozon.test';

@@ -3,8 +3,8 @@
 // belongs to each run and remembers every product the run has seen.
 
 import { logger } from '../../log';
-import { WidgetKeyReader } from '../widgetKeys';
-import { scanListing, type CardTexts } from '../listingScan';
+import { WidgetKeyReader } from '../market/widgetKeys';
+import { scanListing, type CardTexts } from '../market/listingScan';
 import { parse1688, type SourceRecord } from './sourceParse';
 
 export const SELLER_LIST_KEY = 'webSellerList-4723017-default-1';

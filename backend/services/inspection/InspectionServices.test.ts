@@ -11,7 +11,7 @@ process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-pat
 const { useInspectionRig } = await import('./testing/rig');
 const { InspectionServices, VERIFY_TIMEOUT_TEXT } = await import('./InspectionServices');
 const { verificationNeeded, VERIFY_FOUND_TEXT, VERIFY_LIMIT_KEY, VERIFY_PASSED_TEXT } =
-  await import('../verification');
+  await import('../market/verification');
 const { operationStore } = await import('../../store');
 const { outsideSession } = await import('../../platform/testing/engineFixture');
 const { PAGE_DATA_PATH } = await import('../../../sandbox/market/server');

@@ -7,7 +7,7 @@ import type { AppWindow } from '../../platform/types';
 import { failureMessage, request } from '../../utils/request';
 import { SysTemUtils } from '../../utils/SysTemUtils';
 import { memoryMonitor } from '../memoryMonitor';
-import { isVerificationMarkup, VerificationGate, VerificationTimeoutError } from '../verification';
+import { isVerificationMarkup, VerificationGate, VerificationTimeoutError } from '../market/verification';
 import { MainWindowService, type PageSnapshot, type WindowFactory } from './MainWindowService';
 import { ParseService, type ParsedProduct, type TaskStatusHolder } from './ParseService';
 import { inspectionSignals } from './signals';

@@ -1,8 +1,8 @@
 import { logger } from '../../log';
-import { scanListing, type CardTexts } from '../listingScan';
+import { scanListing, type CardTexts } from '../market/listingScan';
 import { sleep } from '../../utils/utils';
-import { isVerificationRefusal } from '../verification';
-import { WidgetKeyReader } from '../widgetKeys';
+import { isVerificationRefusal } from '../market/verification';
+import { WidgetKeyReader } from '../market/widgetKeys';
 import type { SellingData } from './MainWindowService';
 import type { SellerOffer } from '../../../contract';
 

@@ -1,9 +1,9 @@
-import type { RunScope } from '../base/scope';
-import { Signal } from '../base/signal';
-import { logger } from '../log';
-import type { AppWindow } from '../platform/types';
-import { operationStore } from '../store';
-import type { VerificationNeededPayload } from '../../contract';
+import type { RunScope } from '../../base/scope';
+import { Signal } from '../../base/signal';
+import { logger } from '../../log';
+import type { AppWindow } from '../../platform/types';
+import { operationStore } from '../../store';
+import type { VerificationNeededPayload } from '../../../contract';
 
 // The marketplace's slider verification, met by any run that reads its pages: the run stops
 // reading, asks the seller once to pass it in the run's own window, and goes on by itself once the
