@@ -55,15 +55,18 @@ export function isVerificationRefusal(answer: unknown): boolean {
   return (a.status === 403 || a.status === 429) && typeof a.data === 'string' && isVerificationMarkup(a.data);
 }
 
-// Runs in the page: the page that came back after a pass must have finished loading too.
-function sliderShown(): boolean {
-  return document.querySelector('#slider') !== null || document.readyState !== 'complete';
+/**
+ * Runs in the page: whether it shows the slider; with `orLoading`, a page still loading counts as
+ * showing it too (the page that came back after a pass must have finished loading).
+ */
+export function sliderOnPage(orLoading: boolean): boolean {
+  return document.querySelector('#slider') !== null || (orLoading && document.readyState !== 'complete');
 }
 
 /** Whether the window still shows the verification; a page in the middle of a move counts as showing it. */
 export async function showsVerification(win: AppWindow): Promise<boolean> {
   try {
-    return await win.evaluate<boolean>(sliderShown);
+    return await win.evaluate<boolean>(sliderOnPage, true);
   } catch {
     return true;
   }
