@@ -1,5 +1,8 @@
 import {
   INSPECTION,
+  type InspectionNoticeEvent,
+  type InspectionStatusEvent,
+  type PatrolChanges,
   type InspectionPage,
   type InspectionReply,
   type InspectionTask,
@@ -53,3 +56,15 @@ export async function copyText(text: string): Promise<boolean> {
     return false;
   }
 }
+
+export const onInspectionStatus = (handler: (payload: InspectionStatusEvent) => void) =>
+  onEvent(INSPECTION.status, handler);
+export const onInspectionNotice = (handler: (payload: InspectionNoticeEvent) => void) =>
+  onEvent(INSPECTION.notice, handler);
+
+/** What changed at the shop's latest patrol; null when it was never patrolled here. */
+export const getChanges = (taskId: string) =>
+  invoke(INSPECTION.getChanges, { taskId }) as Promise<InspectionReply<PatrolChanges | null>>;
+export const exportResults = (query: RequestOf<typeof INSPECTION.exportResults>) =>
+  invoke(INSPECTION.exportResults, query);
+export const exportOffers = (query: { taskId: string; id: string }) => invoke(INSPECTION.exportOffers, query);

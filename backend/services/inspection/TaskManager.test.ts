@@ -11,6 +11,7 @@ const { useInspectionRig } = await import('./testing/rig');
 const { TaskManager, MAX_RUNS } = await import('./TaskManager');
 const { CronServices } = await import('../CronServices');
 const { StartProcessService } = await import('../StartProcessService');
+const { PatrolSchedules } = await import('./patrolSchedules');
 const { registerInspectionIpc } = await import('./inspectionIpc');
 const { dispatch } = await import('../../ipc/bus');
 const { operationStore } = await import('../../store');
@@ -88,7 +89,7 @@ describe('schedules follow the tasks', () => {
 });
 
 describe('executing and stopping', () => {
-  it('runs at most four at once; a fifth and a second of one task are refused silently but logged', async () => {
+  it('runs at most four at once; a fifth waits for a slot, a second of one task is refused, both logged', async () => {
     // the pages answer late, so that the four runs are still opening their windows
     rig.sandbox().setFault('market', '/seller/', { delayMs: 60000 });
     const tasks: InspectionTask[] = [];
@@ -102,22 +103,26 @@ describe('executing and stopping', () => {
     const fifth = await invoke(INSPECTION.executeTask, tasks[MAX_RUNS]);
     expect(fifth).toEqual({ ok: true, value: { data: null, code: 0, message: '任务执行成功' } });
     await invoke(INSPECTION.executeTask, tasks[0]);
+    // the fifth waits for a slot, listed so that it is not admitted twice; its row says so
     const running = (await invoke(INSPECTION.getRunningTasks)) as { value: { data: InspectionTask[] } };
-    expect(running.value.data.map((t) => t._id)).toEqual(tasks.slice(0, MAX_RUNS).map((t) => t._id));
-    expect(rig.logLines('巡查任务未执行')).toEqual([
+    expect(running.value.data.map((t) => t._id)).toEqual(tasks.map((t) => t._id));
+    expect(running.value.data[MAX_RUNS]).toMatchObject({ queued: true });
+    expect(rig.logLines('巡查任务排队')).toEqual([
       expect.stringContaining(
         `${tasks[MAX_RUNS]!.shopName}(${tasks[MAX_RUNS]!._id})，原因：已有4个巡查任务在执行`,
       ),
+    ]);
+    expect(rig.logLines('巡查任务未执行')).toEqual([
       expect.stringContaining(`${tasks[0]!.shopName}(${tasks[0]!._id})，原因：该任务正在执行`),
     ]);
-    expect(main.eventsOn(INSPECTION.status).map((e) => (e as { status: string }).status)).toEqual([
-      'running',
-      'running',
-      'running',
-      'running',
-    ]);
+    expect(rig.messages(tasks[MAX_RUNS]!._id)).toEqual(['排队等待：已有4个巡查任务在执行，空出后自动开始']);
+    await expect.poll(() => main.eventsOn(INSPECTION.status).length).toBe(MAX_RUNS);
+    expect(rig.statusRequests(tasks[MAX_RUNS]!._id)).toEqual([]);
 
-    for (const task of tasks.slice(0, MAX_RUNS)) {
+    // a slot frees: the fifth starts
+    await invoke(INSPECTION.stopTask, tasks[0]);
+    await expect.poll(() => rig.statusRequests(tasks[MAX_RUNS]!._id)).toEqual(['running']);
+    for (const task of tasks.slice(1)) {
       expect(await invoke(INSPECTION.stopTask, task)).toEqual({
         ok: true,
         value: { data: null, code: 0, message: '任务停止成功' },
@@ -131,15 +136,17 @@ describe('executing and stopping', () => {
         .getAllWindows()
         .filter((w) => w.type === 'inspection'),
     ).toEqual([]);
-    for (const task of tasks.slice(0, MAX_RUNS)) {
+    for (const task of tasks) {
       await expect.poll(() => rig.statusRequests(task._id)).toEqual(['running', 'cancelled']);
     }
-    expect(rig.statusRequests(tasks[MAX_RUNS]!._id)).toEqual([]);
-    const ends = main.eventsOn(INSPECTION.status).slice(MAX_RUNS) as Array<{
-      status: string;
-      task: InspectionTask;
-    }>;
-    expect(ends.map((e) => e.status)).toEqual(['cancelled', 'cancelled', 'cancelled', 'cancelled']);
+    const statuses = main.eventsOn(INSPECTION.status) as Array<{ status: string; task: InspectionTask }>;
+    expect(
+      statuses
+        .filter((e) => e.status === 'running')
+        .map((e) => e.task._id)
+        .sort(),
+    ).toEqual(tasks.map((t) => t._id).sort());
+    expect(statuses.filter((e) => e.status === 'cancelled')).toHaveLength(MAX_RUNS + 1);
   }, 60000);
 
   it('runs a task once when its schedule fires while the user presses "执行"', async () => {
@@ -189,16 +196,14 @@ describe('the start-up job', () => {
     const daily = await manager.getCronTaskList();
     expect(daily.data!.length).toBeGreaterThan(0);
     class WithBrokenRecord extends TaskManager {
-      override async getCronTaskList() {
-        const reply = await super.getCronTaskList();
-        const [first] = reply.data!;
-        return {
-          ...reply,
-          data: [{ ...first!, _id: 'broken-record', autoExecutionTime: '8点' }, ...reply.data!],
-        };
+      override async getAllTasks() {
+        const all = await super.getAllTasks();
+        const first = all.find((t) => t.executionMethod === 'AUTO');
+        return [{ ...first!, _id: 'broken-record', autoExecutionTime: '8点' }, ...all];
       }
     }
-    await new StartProcessService(() => new WithBrokenRecord({ cron })).start();
+    const broken = new WithBrokenRecord({ cron });
+    await new StartProcessService(() => new PatrolSchedules(() => broken)).start();
     expect([...cron.tasks.keys()].sort()).toEqual(daily.data!.map((t) => t._id).sort());
     for (const t of daily.data!)
       expect(cron.getTask(t._id)?.getPattern()).toBe(`0 ${Number(t.autoExecutionTime!.split(':')[0])} * * *`);
@@ -207,15 +212,17 @@ describe('the start-up job', () => {
 
   it('registers nothing and asks nothing without a stored login', async () => {
     operationStore.delete('token');
-    await new StartProcessService(() => manager).start();
+    await new StartProcessService(() => new PatrolSchedules(() => manager)).start();
     expect(cron.tasks.size).toBe(0);
-    expect(rig.vendorBodies('/getAllFollowSellTaskList')).toEqual([]);
+    expect(rig.vendorBodies('/getFollowSellTaskList')).toEqual([]);
     expect(operationStore.get('expired')).not.toBe(true);
   });
 
   it('registers nothing when the list cannot be fetched', async () => {
     rig.sandbox().setVendorUnreachable(true);
-    await expect(new StartProcessService(() => manager).start()).rejects.toThrow('当前网络不可用');
+    await expect(new StartProcessService(() => new PatrolSchedules(() => manager)).start()).rejects.toThrow(
+      '当前网络不可用',
+    );
     expect(cron.tasks.size).toBe(0);
   });
 });
