@@ -9,9 +9,9 @@ import type { VerificationNeededPayload } from '../../../contract';
 process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-patrol-'));
 
 const { useInspectionRig } = await import('./testing/rig');
-const { InspectionServices, VERIFY_TIMEOUT_TEXT } = await import('./InspectionServices');
+const { InspectionServices, inspectionDeps, VERIFY_TIMEOUT_TEXT } = await import('./InspectionServices');
 const { verificationNeeded, VERIFY_FOUND_TEXT, VERIFY_LIMIT_KEY, VERIFY_PASSED_TEXT } =
-  await import('../verification');
+  await import('../market/verification');
 const { operationStore } = await import('../../store');
 const { outsideSession } = await import('../../platform/testing/engineFixture');
 const { PAGE_DATA_PATH } = await import('../../../sandbox/market/server');
@@ -49,7 +49,7 @@ const sellerListPrefix = (id: number) =>
 
 async function patrol(url: string) {
   const task = await rig.createTask(url);
-  const run = new InspectionServices(task, main.win);
+  const run = new InspectionServices(task, inspectionDeps(main.win));
   // a test goes on once the run has given everything back, however its start settled
   const started = run
     .start()
@@ -177,7 +177,11 @@ describe('a patrol of a shop page', () => {
   }, 60000);
 
   it.each([
-    ['a seller-list reply that is not JSON counts 0 follow-sellers', { notJson: true }, { sellerNumber: 0 }],
+    [
+      'a seller-list reply that is not JSON is a failed read, not 0',
+      { notJson: true },
+      { sellerNumber: undefined },
+    ],
     ['an offer priced 0 is not a price', { zeroPriceOffer: true }, {}],
   ])(
     '%s',
@@ -355,15 +359,18 @@ describe('the marketplace verification during a patrol', () => {
 });
 
 describe('ways a patrol fails or stops', () => {
-  it('fails on a seller-list text that is not valid JSON', async () => {
+  it('reads on past a seller-list text that is not valid JSON: that product alone has no count', async () => {
     const small = smallPage();
     rig.sandbox().setFault('market', sellerListPrefix(small.ids[1]!), { brokenSellerList: true });
     const { task, started } = await patrol(small.url);
     await started;
-    expect(task.status).toBe('failed');
-    expect(rig.statusRequests(task._id)).toEqual(['running', 'failed']);
-    expect(rig.messages(task._id).at(-1)).toBe('任务执行失败');
-    expect(rig.logLines('采集窗口发生错误')).toHaveLength(1);
+    expect(task.status).toBe('completed');
+    expect(rig.statusRequests(task._id)).toEqual(['running', 'completed']);
+    const records = saved();
+    expect(records).toHaveLength(small.ids.length);
+    expect(records.filter((r) => r.sellerNumber === undefined).map((r) => r.id)).toEqual([
+      String(small.ids[1]),
+    ]);
     expect(inspectionWindows()).toEqual([]);
   }, 60000);
 
@@ -414,7 +421,7 @@ describe('ways a patrol fails or stops', () => {
 
   it('cancels a task that never started here, at the vendor and in its row', async () => {
     const task = await rig.createTask(rig.shopUrl(3), { taskStatus: 'running' });
-    await new InspectionServices(task, main.win).stopTask();
+    await new InspectionServices(task, inspectionDeps(main.win)).stopTask();
     expect(rig.statusRequests(task._id)).toEqual(['cancelled']);
     expect(rig.messages(task._id)).toEqual(['任务取消']);
   });

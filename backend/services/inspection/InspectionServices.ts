@@ -4,21 +4,21 @@ import { after } from '../../base/timer';
 import { getOrigins } from '../../config/origins';
 import { logger } from '../../log';
 import type { AppWindow } from '../../platform/types';
-import { failureMessage, request } from '../../utils/request';
+import { failureMessage } from '../../utils/request';
 import { SysTemUtils } from '../../utils/SysTemUtils';
+import { VerificationGate, VerificationTimeoutError } from '../market/verification';
 import { memoryMonitor } from '../memoryMonitor';
-import { isVerificationMarkup, VerificationGate, VerificationTimeoutError } from '../verification';
+import { inspectionVendor, type InspectionVendorOps } from './inspectionApi';
 import { MainWindowService, type PageSnapshot, type WindowFactory } from './MainWindowService';
 import { ParseService, type ParsedProduct, type TaskStatusHolder } from './ParseService';
 import { inspectionSignals } from './signals';
-import {
-  FOLLOW_SELL_PATHS,
-  type BatchSaveEntry,
-  type InspectionProgress,
-  type InspectionStatus,
-  type InspectionTask,
-  type ProductResult,
-  type SellerOffer,
+import type {
+  InspectionProgress,
+  InspectionProgressEvent,
+  InspectionStatus,
+  InspectionTask,
+  ProductResult,
+  SellerOffer,
 } from '../../../contract';
 
 // One patrol of one shop: marks the task running, opens the shop page, reads and scrolls until no
@@ -32,13 +32,58 @@ const BOTTOM_HIT_LIMIT = 30;
 export const CANCELLING_TEXT = '任务正在取消中，请勿频繁请求';
 export const VERIFY_TIMEOUT_TEXT = '巡查失败：平台验证超时';
 const STOPPED_TEXT = '任务已终止';
-/** how often a page read in the middle of a page move is tried again before the run fails */
-const MOVE_RETRIES = 10;
+
+/** Whether the listing's paginator still has pages it could not load (its own reads failed). */
+export function pagesLeft(html: string | undefined): boolean {
+  if (!html) return false;
+  const tag = /<[^>]*\bid="contentScrollPaginator"[^>]*>/.exec(html)?.[0];
+  if (!tag) return false;
+  const next = /\bdata-next="([^"]*)"/.exec(tag)?.[1];
+  return !!next;
+}
 
 export interface InspectionRunOptions {
   windows?: WindowFactory;
   /** the marketplace's main web origin; from the configuration by default */
   mainOrigin?: string;
+}
+
+/** What a patrol run gets from outside: its windows, vendor calls, progress and metrics. */
+export interface InspectionDeps {
+  /** where the run's window comes from; the running platform by default */
+  windows?: WindowFactory;
+  /** the marketplace's main web origin, for the product links */
+  mainOrigin: string;
+  vendor: InspectionVendorOps;
+  /** Every progress line; passed on to the interface. */
+  onProgress(event: InspectionProgressEvent): void;
+  /** Business metrics for the memory monitor. */
+  reportMetrics(metrics: Record<string, unknown>): void;
+  /** Each batch once the vendor has saved it, with the offers of its products. */
+  onSaved?(records: ProductResult[], offers: ReadonlyMap<string, SellerOffer[]>): void;
+}
+
+/** A run's end whose message says why, as the seller reads it. */
+export class PatrolFailure extends Error {}
+
+export const EMPTY_SHOP_TEXT = '店铺页面没有商品';
+/** a refused batch save is tried once more after this pause */
+const SAVE_RETRY_MS = 2000;
+
+/** The application's deps: progress reaches the interface while its main window is open. */
+export function inspectionDeps(
+  mainWindow: AppWindow | undefined,
+  options: InspectionRunOptions = {},
+): InspectionDeps {
+  return {
+    windows: options.windows,
+    mainOrigin: options.mainOrigin ?? getOrigins(SysTemUtils.getEnv()).market,
+    vendor: inspectionVendor,
+    onProgress: (event) => {
+      if (mainWindow && !mainWindow.isDestroyed()) inspectionSignals.progress.emit(event);
+    },
+    reportMetrics: (metrics) => memoryMonitor.trackBusinessMetrics(metrics),
+  };
 }
 
 const ended = (status: InspectionStatus) => status === 'cancelled' || status === 'failed';
@@ -66,7 +111,6 @@ export class InspectionServices {
   readonly scope: RunScope;
   readonly mainWindowService: MainWindowService;
   readonly parseService: ParseService;
-  readonly mainWindow: AppWindow | undefined;
   readonly progress: InspectionProgress = { inspectedCount: 0, followedCount: 0 };
   readonly taskStatus: TaskStatusHolder = { status: 'running' };
   /** resolves once a started run has given everything back (after its start has settled) */
@@ -74,35 +118,38 @@ export class InspectionServices {
   private markFinished: () => void = () => undefined;
   private closing: Promise<void> | undefined;
   private readonly verification: VerificationGate;
+  /** the last markup read, to tell a shop read to its end from one cut short */
+  private lastHtml: string | undefined;
+  /** the page loop ended because no new product came */
+  private stuck = false;
+  /** a final status the vendor did not hear (unreachable): sent again later */
+  unsentStatus: InspectionStatus | undefined;
 
-  constructor(task: InspectionTask, mainWindow: AppWindow | undefined, options: InspectionRunOptions = {}) {
+  constructor(
+    task: InspectionTask,
+    private readonly deps: InspectionDeps,
+  ) {
     this.inspection = task;
-    this.mainWindow = mainWindow;
     this.finished = new Promise((resolve) => (this.markFinished = resolve));
     this.scope = new RunScope({
       onError: (error, label) => logger.error(`【跟卖巡查】释放失败 ${label}:`, error),
     });
     this.mainWindowService = new MainWindowService(() => this.track(this.closeHandle()), {
-      windows: options.windows,
+      windows: deps.windows,
       scope: this.scope,
+      verify: (refused) => this.passVerification(refused),
     });
     this.verification = new VerificationGate({
-      window: () => {
-        const win = this.mainWindowService.window;
-        return win && !win.isDestroyed() ? win : undefined;
-      },
+      window: () => this.mainWindowService.openWindow(),
       scope: this.scope,
       log: (text) => this.outputLog(text),
       running: () => this.running() && this.taskStatus.status === 'running',
       notice: { kind: 'inspection', taskId: task._id, taskName: task.shopName },
       timeoutText: VERIFY_TIMEOUT_TEXT,
     });
-    const mainOrigin = options.mainOrigin ?? getOrigins(SysTemUtils.getEnv()).market;
     this.parseService = new ParseService(this.mainWindowService, this.taskStatus, {
-      mainOrigin,
+      mainOrigin: deps.mainOrigin,
       pause: (min, max) => this.pause(min, max),
-      verify: () => this.passVerification(true),
-      cutByVerification: () => this.movedToVerification(),
     });
   }
 
@@ -133,13 +180,18 @@ export class InspectionServices {
   async updateTaskStatus(status: InspectionStatus): Promise<void> {
     if (this.inspection.status === status) return;
     this.inspection.status = status;
-    await request(FOLLOW_SELL_PATHS.status, 'POST', { taskId: this.inspection._id, status });
+    try {
+      await this.deps.vendor.setStatus(this.inspection._id, status);
+      if (this.unsentStatus === status) this.unsentStatus = undefined;
+    } catch (error) {
+      if (status !== 'running') this.unsentStatus = status;
+      throw error;
+    }
   }
 
   outputLog(text: string): void {
     if (this.taskStatus.status !== 'running') return;
-    if (!this.mainWindow || this.mainWindow.isDestroyed()) return;
-    inspectionSignals.progress.emit({
+    this.deps.onProgress({
       inspectionTask: { ...this.inspection, ...this.progress },
       log: { date: `[${dayjs().format('YYYY/MM/DD HH:mm:ss')}]`, taskLog: text },
     });
@@ -162,20 +214,12 @@ export class InspectionServices {
         // the window, pauses and pending reads of the run go now; the loop ends at its next check
         void this.scope.dispose();
       });
-      memoryMonitor.trackBusinessMetrics({
-        taskId: this.inspection._id,
-        taskName: this.name,
-        phase: 'start',
-      });
+      this.deps.reportMetrics({ taskId: this.inspection._id, taskName: this.name, phase: 'start' });
       void this.run().finally(async () => {
         stopWatch();
         await this.scope.dispose();
         settle();
-        memoryMonitor.trackBusinessMetrics({
-          taskId: this.inspection._id,
-          taskName: this.name,
-          phase: 'cleanup',
-        });
+        this.deps.reportMetrics({ taskId: this.inspection._id, taskName: this.name, phase: 'cleanup' });
         await this.closing;
         this.markFinished();
       });
@@ -187,7 +231,15 @@ export class InspectionServices {
       await this.updateTaskStatus('running');
       this.outputLog('开始执行任务');
       await this.mainWindowService.createCollectionWindow(webAddress(this.inspection.shopUrl));
+      // an error page is no shop: its (missing) products must not read as a patrol
+      const httpStatus = await this.mainWindowService.pageStatus();
+      if (httpStatus >= 400) throw new PatrolFailure(`巡查失败：页面加载失败（HTTP ${httpStatus}）`);
       await this.getHtmlData();
+      if (!ended(this.inspection.status) && this.stuck && pagesLeft(this.lastHtml)) {
+        throw new PatrolFailure(
+          `巡查失败：店铺商品加载失败，已巡查${this.progress.inspectedCount}个商品后中断`,
+        );
+      }
       if (!ended(this.inspection.status)) {
         await this.updateTaskStatus('completed');
         this.outputLog('任务完成');
@@ -200,7 +252,8 @@ export class InspectionServices {
         } catch (statusError) {
           logger.error(`【跟卖巡查】${this.name} 状态更新失败:`, failureMessage(statusError));
         }
-        this.outputLog(error instanceof VerificationTimeoutError ? error.message : '任务执行失败');
+        const told = error instanceof VerificationTimeoutError || error instanceof PatrolFailure;
+        this.outputLog(told ? error.message : '任务执行失败');
       }
     }
   }
@@ -213,6 +266,7 @@ export class InspectionServices {
     try {
       this.outputLog('页面加载成功');
       const first = await this.readPage();
+      this.lastHtml = first.html;
       const firstList = await this.parseService.ozonListParser(first.html, first.domain);
       if (firstList.length > 0) await this.saveData(firstList);
       let idleSteps = 0;
@@ -220,6 +274,7 @@ export class InspectionServices {
       for (;;) {
         if (ended(this.inspection.status)) throw new Error(STOPPED_TEXT);
         if (idleSteps >= IDLE_STEP_LIMIT) {
+          this.stuck = true;
           logger.info(`${this.name}-10次无法获取商品数据，结束任务`);
           break;
         }
@@ -240,6 +295,7 @@ export class InspectionServices {
         if (!this.running()) break;
         const page = await this.readPage();
         if (!page.html) continue;
+        this.lastHtml = page.html;
         if (!this.running()) break;
         const list = await this.parseService.ozonListParser(page.html, page.domain);
         if (list.length > 0) idleSteps = 0;
@@ -252,36 +308,9 @@ export class InspectionServices {
     }
   }
 
-  /** The page's markup once no verification stands in its way; a page move is waited out. */
-  private async readPage(): Promise<PageSnapshot> {
-    for (let attempt = 0; ; attempt++) {
-      let page: PageSnapshot;
-      try {
-        page = await this.mainWindowService.getHTML();
-      } catch (error) {
-        if (attempt >= MOVE_RETRIES || !this.mainWindowService.window || !this.running()) throw error;
-        await this.pause(500, 1000);
-        continue;
-      }
-      if (!isVerificationMarkup(page.html)) return page;
-      await this.passVerification(false);
-    }
-  }
-
-  /** Whether the window, once a page move has settled, shows the verification. */
-  private async movedToVerification(): Promise<boolean> {
-    for (let attempt = 0; attempt < MOVE_RETRIES && this.running(); attempt++) {
-      // the move may not have begun when the cut-off read came back
-      await this.pause(300, 600);
-      const win = this.mainWindowService.window;
-      if (!win || win.isDestroyed()) return false;
-      try {
-        return await win.evaluate<boolean>(() => document.querySelector('#slider') !== null);
-      } catch {
-        // still moving
-      }
-    }
-    return false;
+  /** The page's markup; a verification in its way or a page move is the window's to wait out. */
+  private readPage(): Promise<PageSnapshot> {
+    return this.mainWindowService.getHTML();
   }
 
   /**
@@ -310,14 +339,12 @@ export class InspectionServices {
       if (p.sellerNumber !== undefined) record.sellerNumber = p.sellerNumber;
       return record;
     });
-    this.progress.inspectedCount += records.length;
-    this.progress.followedCount += records.filter((r) => !!r.sellerNumber).length;
     if (records.length > 0) this.outputLog(`已追踪${records.length}个商品`);
-    const reply = await request<BatchSaveEntry[]>(FOLLOW_SELL_PATHS.addBatch, 'POST', {
-      taskId: this.inspection._id,
-      data: records,
-    });
-    const entries = Array.isArray(reply.data) ? reply.data : [];
+    const entries = await this.saveBatch(records);
+    // counted once the vendor holds them: a row never shows what was not saved
+    const saved = records.filter((r) => entries.some((e) => e && e.sku === r.id));
+    this.progress.inspectedCount += saved.length;
+    this.progress.followedCount += saved.filter((r) => !!r.sellerNumber).length;
     for (const record of records) {
       if (!this.running()) return;
       const entry = entries.find((e) => e && e.sku === record.id);
@@ -325,13 +352,27 @@ export class InspectionServices {
       const items = offers.get(record.id) ?? [];
       for (let at = 0; at < items.length; at += ITEMS_SLICE) {
         if (!this.running()) return;
-        await request(FOLLOW_SELL_PATHS.addItems, 'POST', {
-          dataId: entry.dataId,
-          items: items.slice(at, at + ITEMS_SLICE),
-        });
+        await this.deps.vendor.addItems(entry.dataId, items.slice(at, at + ITEMS_SLICE));
       }
     }
     if (records.length > 0) this.outputLog('数据保存成功');
+    this.deps.onSaved?.(saved, offers);
+  }
+
+  /** One refused save is tried again before the run fails. */
+  private async saveBatch(records: ProductResult[]) {
+    try {
+      return await this.deps.vendor.addBatch(this.inspection._id, records);
+    } catch (first) {
+      logger.warn(`【跟卖巡查】${this.name} 保存巡查结果失败，重试一次:`, failureMessage(first));
+      await this.pause(SAVE_RETRY_MS, SAVE_RETRY_MS);
+      if (!this.running()) return [];
+      try {
+        return await this.deps.vendor.addBatch(this.inspection._id, records);
+      } catch (second) {
+        throw new PatrolFailure(`巡查失败：保存巡查结果失败（${failureMessage(second)}）`);
+      }
+    }
   }
 
   stopTask(): Promise<void> {

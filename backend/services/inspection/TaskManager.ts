@@ -1,6 +1,7 @@
 import path from 'node:path';
 import dayjs from 'dayjs';
 import PQueue from 'p-queue';
+import { after } from '../../base/timer';
 import { logger } from '../../log';
 import { knownFolder } from '../../platform/knownFolders';
 import { notifyDesktop } from '../../platform/notify';
@@ -11,9 +12,16 @@ import { safeBaseName } from '../../utils/fileNames';
 import { failureMessage, request } from '../../utils/request';
 import { SysTemUtils } from '../../utils/SysTemUtils';
 import { CronServices, dailyExpression } from '../CronServices';
+import { verificationNeeded } from '../market/verification';
 import { memoryMonitor } from '../memoryMonitor';
 import { beijingDay, beijingTime, dailyInstant, ZONE_LABEL } from './beijingTime';
-import { InspectionServices, type InspectionRunOptions } from './InspectionServices';
+import { failure, relay } from './inspectionApi';
+import {
+  EMPTY_SHOP_TEXT,
+  InspectionServices,
+  inspectionDeps,
+  type InspectionRunOptions,
+} from './InspectionServices';
 import { changesNotice, comparePatrols, hasChanges, snapshotFollowers } from './patrolChanges';
 import { boundedSnapshot, patrolRecords, type PatrolRecords } from './patrolRecords';
 import { OFFER_COLUMNS, RESULT_COLUMNS, writeSheet } from './patrolWorkbook';
@@ -48,6 +56,8 @@ const HEAP_COLLECT_BYTES = 800 * 1024 * 1024;
 /** the vendor's largest page */
 const LIST_PAGE = 100;
 export const STALE_RUN_TEXT = '上次运行未正常结束';
+const STATUS_RESEND_MS = 15000;
+const STATUS_RESEND_TRIES = 40;
 
 export type ExecuteTrigger = 'manual' | 'schedule' | 'catch-up';
 
@@ -62,19 +72,6 @@ export interface TaskManagerOptions {
 export interface ExecuteOptions {
   /** a first run message, e.g. why a daily run is made up at start */
   note?: string;
-}
-
-function failure<T = never>(error: unknown): InspectionReply<T> {
-  return { code: 500, data: null, message: failureMessage(error) };
-}
-
-async function relay<T>(path: string, body: Record<string, unknown>): Promise<InspectionReply<T>> {
-  try {
-    const reply = await request<T>(path, 'POST', body);
-    return { code: reply.code, data: (reply.data ?? null) as T | null, message: reply.message };
-  } catch (error) {
-    return failure(error);
-  }
 }
 
 const logDate = () => `[${dayjs().format('YYYY/MM/DD HH:mm:ss')}]`;
@@ -128,6 +125,15 @@ export class TaskManager {
     this.runOptions = options.run ?? {};
     this.records = options.records ?? patrolRecords;
     this.exportFolder = options.exportFolder ?? (() => knownFolder('desktop'));
+    // a patrol waiting for the slider: the seller may be elsewhere
+    verificationNeeded.add((payload) => {
+      if (payload.kind !== 'inspection' || !this.admitted.has(payload.taskId)) return;
+      void notifyDesktop(
+        this.mainWindow,
+        '需要平台验证',
+        `巡查店铺「${payload.taskName}」遇到平台验证，请在浏览窗口中完成验证`,
+      );
+    });
     inspectionSignals.progress.add(({ inspectionTask, log }) => {
       const entry = this.admitted.get(inspectionTask._id);
       if (entry?.started) entry.lastMessage = log.taskLog;
@@ -315,12 +321,11 @@ export class TaskManager {
     const { patrol: _row, queued: _queued, ...fields } = task;
     const record: InspectionTask = { ...fields, status: 'noExecuted', inspectedCount: 0, followedCount: 0 };
     const saved = new SavedProducts();
-    const runOptions = {
-      ...this.runOptions,
+    const run = new InspectionServices(record, {
+      ...inspectionDeps(this.mainWindow, this.runOptions),
       onSaved: (records: ProductResult[], offers: ReadonlyMap<string, SellerOffer[]>) =>
         saved.add(records, offers),
-    };
-    const run = new InspectionServices(record, this.mainWindow, runOptions);
+    });
     const entry: Admitted = { run, trigger, saved, started: false, lastMessage: '' };
     this.runningList.set(task._id, run);
     this.admitted.set(task._id, entry);
@@ -372,8 +377,21 @@ export class TaskManager {
       inspectedCount: entry.run.progress.inspectedCount,
       followedCount: entry.run.progress.followedCount,
     };
+    if (entry.run.unsentStatus) this.resendStatus(taskId, record.shopName, entry.run.unsentStatus);
     const previous = this.records.get(taskId);
     const change: Parameters<PatrolRecords['update']>[1] = { outcome, runningSince: null };
+    if (status === 'completed' && entry.saved.size === 0) {
+      outcome.message = `任务完成：${EMPTY_SHOP_TEXT}`;
+      this.records.update(taskId, change);
+      await this.notice({
+        taskId,
+        shopName: record.shopName,
+        kind: 'warning',
+        message: `${record.shopName}：巡查已完成，但${EMPTY_SHOP_TEXT}，请检查店铺链接`,
+        lasting: true,
+      });
+      return;
+    }
     if (status === 'completed' && entry.saved.size > 0) {
       const snapshot = boundedSnapshot({ at: outcome.at, products: entry.saved.products });
       const changes = comparePatrols(previous.snapshot ?? undefined, snapshot, record.shopName);
@@ -391,6 +409,25 @@ export class TaskManager {
       return;
     }
     this.records.update(taskId, change);
+  }
+
+  /** The vendor did not hear how a run ended (unreachable): told again until it answers. */
+  private resendStatus(taskId: string, shopName: string, status: InspectionStatus, attempt = 1): void {
+    after(
+      STATUS_RESEND_MS,
+      () => {
+        void request(FOLLOW_SELL_PATHS.status, 'POST', { taskId, status })
+          .then(() => logger.info(`[TaskManager] 巡查任务最终状态已补发: ${shopName}(${taskId}) ${status}`))
+          .catch(() => {
+            if (attempt < STATUS_RESEND_TRIES) this.resendStatus(taskId, shopName, status, attempt + 1);
+            else
+              logger.warn(
+                `[TaskManager] 巡查任务最终状态补发失败，下次启动或登录时再处理: ${shopName}(${taskId})`,
+              );
+          });
+      },
+      { unref: true },
+    );
   }
 
   /** An in-page notice for the seller, and a desktop one when the window is not in front. */
@@ -422,7 +459,7 @@ export class TaskManager {
     // not running here (left "running" when the application last ended): cancel it at the vendor,
     // keeping the counts it saved
     try {
-      await new InspectionServices({ ...task }, this.mainWindow, this.runOptions).stopTask();
+      await new InspectionServices({ ...task }, inspectionDeps(this.mainWindow, this.runOptions)).stopTask();
       this.records.update(task._id, {
         runningSince: null,
         outcome: {
@@ -461,8 +498,15 @@ export class TaskManager {
     const listed = new Set(tasks.map((t) => t._id));
     for (const task of tasks) {
       if (task.status !== 'running' || this.runningList.has(task._id)) continue;
-      const kept = this.records.get(task._id).outcome;
-      const status = kept?.status === 'cancelled' ? 'cancelled' : 'failed';
+      const record = this.records.get(task._id);
+      const kept = record.outcome;
+      // the run ended here but the vendor never heard it: its own outcome stands
+      const told = record.runningSince === null && !!kept && kept.status !== 'running';
+      const status: InspectionStatus = told
+        ? kept.status
+        : kept?.status === 'cancelled'
+          ? 'cancelled'
+          : 'failed';
       try {
         await request(FOLLOW_SELL_PATHS.status, 'POST', { taskId: task._id, status });
       } catch (error) {
@@ -474,6 +518,7 @@ export class TaskManager {
       }
       task.status = status;
       ended++;
+      if (told) continue;
       this.records.update(task._id, {
         runningSince: null,
         outcome: {
