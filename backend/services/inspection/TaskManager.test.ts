@@ -12,6 +12,7 @@ const { TaskManager, MAX_RUNS } = await import('./TaskManager');
 const { CronServices } = await import('../CronServices');
 const { StartProcessService } = await import('../StartProcessService');
 const { PatrolSchedules } = await import('./patrolSchedules');
+const { dailyInstant } = await import('./beijingTime');
 const { registerInspectionIpc } = await import('./inspectionIpc');
 const { dispatch } = await import('../../ipc/bus');
 const { operationStore } = await import('../../store');
@@ -191,6 +192,11 @@ describe('executing and stopping', () => {
   });
 });
 
+// each follows the login until its test ends
+const followers: Array<{ stopFollowing(): void }> = [];
+const following = <T extends { stopFollowing(): void }>(s: T): T => (followers.push(s), s);
+afterEach(() => followers.splice(0).forEach((s) => s.stopFollowing()));
+
 describe('the start-up job', () => {
   it('registers every daily task the vendor returns and skips a record with a malformed time', async () => {
     const daily = await manager.getCronTaskList();
@@ -203,7 +209,8 @@ describe('the start-up job', () => {
       }
     }
     const broken = new WithBrokenRecord({ cron });
-    await new StartProcessService(() => new PatrolSchedules(() => broken)).start();
+    const schedules = following(new PatrolSchedules(() => broken));
+    await new StartProcessService(() => schedules).start();
     expect([...cron.tasks.keys()].sort()).toEqual(daily.data!.map((t) => t._id).sort());
     for (const t of daily.data!)
       expect(cron.getTask(t._id)?.getPattern()).toBe(`0 ${Number(t.autoExecutionTime!.split(':')[0])} * * *`);
@@ -212,7 +219,7 @@ describe('the start-up job', () => {
 
   it('registers nothing and asks nothing without a stored login', async () => {
     operationStore.delete('token');
-    await new StartProcessService(() => new PatrolSchedules(() => manager)).start();
+    await new StartProcessService(() => following(new PatrolSchedules(() => manager))).start();
     expect(cron.tasks.size).toBe(0);
     expect(rig.vendorBodies('/getFollowSellTaskList')).toEqual([]);
     expect(operationStore.get('expired')).not.toBe(true);
@@ -220,9 +227,63 @@ describe('the start-up job', () => {
 
   it('registers nothing when the list cannot be fetched', async () => {
     rig.sandbox().setVendorUnreachable(true);
-    await expect(new StartProcessService(() => new PatrolSchedules(() => manager)).start()).rejects.toThrow(
-      '当前网络不可用',
-    );
+    await expect(
+      new StartProcessService(() => following(new PatrolSchedules(() => manager))).start(),
+    ).rejects.toThrow('当前网络不可用');
     expect(cron.tasks.size).toBe(0);
   });
+});
+
+describe('schedules that follow the login', () => {
+  it('registers at login, removes at logout, ends a run left "running" with its counts, and makes up a missed daily run once', async () => {
+    const token = operationStore.get<string>('token')!;
+    operationStore.delete('token');
+    // 10:00 in Beijing tomorrow: a patrol set to 08:00 was missed that day
+    const now = dailyInstant('10:00', Date.now() + 24 * 3600 * 1000)!;
+    const schedules = new PatrolSchedules(
+      () => manager,
+      () => now,
+    );
+    await schedules.start();
+    expect(cron.tasks.size).toBe(0);
+
+    operationStore.set('token', token);
+    const missed = await rig.createTask(rig.shopUrl(2), {
+      executionMethod: 'AUTO',
+      autoExecutionTime: '08:00',
+    });
+    const stale = await rig.createTask(rig.shopUrl(3), { taskStatus: 'running' });
+    await rig
+      .sandbox()
+      .setFault('vendor', '/api/auto/followSellTask/addFollowSellDataBatch', { delayMs: 60000 });
+    await schedules.sync();
+    try {
+      expect(cron.getTask(missed._id)?.getPattern()).toBe('0 8 * * *');
+      // the stale run: ended, told why, not run again
+      expect(rig.statusRequests(stale._id)).toEqual(['failed']);
+      expect(manager.records.get(stale._id).outcome).toMatchObject({
+        status: 'failed',
+        message: '上次运行未正常结束',
+      });
+      // the missed one runs now, once, and says so
+      await expect.poll(() => rig.statusRequests(missed._id)).toEqual(['running']);
+      expect(rig.messages(missed._id)).toContain(
+        '今天 08:00（北京时间）的定时巡查未执行（助手未运行或未登录），现在补执行',
+      );
+      await schedules.sync();
+      expect(rig.logLines(`${missed.shopName}(${missed._id})：今天 08:00`)).toHaveLength(1);
+      expect(manager.rowState({ ...missed }).today).toBe('今日已巡查（补执行）');
+    } finally {
+      rig.sandbox().clearFaults();
+      for (const task of manager.getRunningTaskList()) await manager.stopTask(task);
+      await manager.queue.onIdle();
+    }
+
+    // logout: every patrol schedule goes, none fires for the next seller
+    operationStore.delete('token');
+    await expect.poll(() => cron.tasks.size).toBe(0);
+    schedules.stopFollowing();
+    operationStore.set('token', token);
+    expect(cron.tasks.size).toBe(0);
+  }, 60000);
 });
