@@ -105,6 +105,40 @@ const statusCalls = (taskId: string) =>
     .map((r) => (r.body as { status: string }).status);
 
 describe('daily patrols follow the login', () => {
+  it('six patrols at one time all run: four at once, then two, and the rows say so', async () => {
+    const demo = await loggedIn(sandbox());
+    const time = beijingMinuteAhead();
+    const catalogue = sandbox().catalogue;
+    const sellers = [...catalogue.sellers]
+      .filter((s) => catalogue.productsOfSeller(s.id).length >= 4)
+      .slice(0, 6);
+    const tasks = await Promise.all(
+      sellers.map((s, i) =>
+        createTask(demo, {
+          shopName: `同时店${i + 1}`,
+          shopUrl: `${sandbox().origins.market}/seller/${s.slug}-${s.id}/`,
+          executionMethod: 'AUTO',
+          autoExecutionTime: time,
+        }),
+      ),
+    );
+    // saves answer late, so the first four are surely still running when the others fire
+    sandbox().setFault('vendor', `${TASK_PATH}addFollowSellDataBatch`, { delayMs: 4000 });
+    const a = await launch();
+    await logIn(a);
+    await go(a.page, '/inspection/list');
+    await a.waitForLog('巡查任务排队（定时执行）', 150000);
+    await expect
+      .poll(() => a.page.locator('.task-table .status', { hasText: '排队中' }).count(), { timeout: 20000 })
+      .toBe(2);
+    await shot(a.page, 'patrol-queued');
+    expect(a.logText().match(/巡查任务排队（定时执行）/g)).toHaveLength(2);
+    sandbox().clearFaults();
+    for (const t of tasks)
+      await expect.poll(() => statusCalls(t._id), { timeout: 120000 }).toEqual(['running', 'completed']);
+    expect(a.logText().match(/巡查任务开始（定时执行，排队后）/g)).toHaveLength(2);
+  }, 300000);
+
   it('started without a login, a daily patrol registered at login runs; after logout and as the second seller it does not', async () => {
     const demo = await loggedIn(sandbox());
     const shop = smallShop();
@@ -214,6 +248,71 @@ describe('a patrol tells the truth', () => {
       .toEqual(['running', 'completed']);
     const done = (await tasksOf(client)).find((t) => t._id === task._id)!;
     expect(done.inspectedCount).toBe(shop.products.length);
+  }, 240000);
+});
+
+describe('a patrol tells the truth about what it could not read', () => {
+  const PAGE_DATA = '/api/entrypoint-api.bx/page/json/v2';
+  const sellerList = (id: number) =>
+    `${PAGE_DATA}?url=${encodeURIComponent(`/modal/otherOffersFromSellers?product_id=${id}&page_changed=true`)}`;
+
+  it('one malformed seller list: the run completes and that product reads "获取失败"; page data failing on every read ends "已失败" with how far it got', async () => {
+    const client = await loggedIn(sandbox());
+    const shop = smallShop();
+    const broken = shop.products[1]!;
+    await createTask(client, { shopName: '坏列表店', shopUrl: shop.url });
+    const big = smallShop(30);
+    await createTask(client, { shopName: '读不动店', shopUrl: big.url });
+    const a = await launch();
+    await logIn(a);
+    await go(a.page, '/inspection/list');
+
+    sandbox().setFault('market', sellerList(broken.id), { brokenSellerList: true });
+    const row = rowOf(a.page, '坏列表店');
+    await button(row, '执行').click();
+    await expect.poll(() => row.locator('.status').textContent(), { timeout: 90000 }).toBe('已完成');
+    sandbox().clearFaults();
+    await button(row, '查看').click();
+    const result = a.page.locator('.result-table tr.ant-table-row', { hasText: String(broken.id) });
+    await expect.poll(() => result.locator('td').nth(3).textContent(), { timeout: 20000 }).toBe('获取失败');
+
+    await go(a.page, '/inspection/list');
+    sandbox().setFault('market', PAGE_DATA, { failStatus: 500 });
+    const stuck = rowOf(a.page, '读不动店');
+    await button(stuck, '执行').click();
+    await expect.poll(() => stuck.locator('.status').textContent(), { timeout: 120000 }).toBe('已失败');
+    await expect
+      .poll(() => stuck.locator('.outcome').textContent(), { timeout: 20000 })
+      .toMatch(/^巡查失败：店铺商品加载失败，已巡查\d+个商品后中断$/);
+    await shot(a.page, 'patrol-page-data-failure');
+  }, 300000);
+
+  it('vendor unreachable mid-run: the row counts what the vendor saved, and the end is told once it is back', async () => {
+    const client = await loggedIn(sandbox());
+    const shop = smallShop(30);
+    const task = await createTask(client, { shopName: '断网店', shopUrl: shop.url });
+    const a = await launch();
+    await logIn(a);
+    await go(a.page, '/inspection/list');
+    const row = rowOf(a.page, '断网店');
+    await button(row, '执行').click();
+    await expect
+      .poll(
+        () =>
+          sandbox().requests({ service: 'vendor', pathPrefix: `${TASK_PATH}addFollowSellDataBatch` }).length,
+        {
+          timeout: 60000,
+        },
+      )
+      .toBeGreaterThan(0);
+    sandbox().setVendorUnreachable(true);
+    await expect.poll(() => row.locator('.status').textContent(), { timeout: 90000 }).toBe('已失败');
+    const shown = Number((await row.locator('.badge').first().textContent())?.split('：')[1]);
+    sandbox().setVendorUnreachable(false);
+    await expect
+      .poll(async () => (await tasksOf(client)).find((t) => t._id === task._id)!.status, { timeout: 30000 })
+      .toBe('failed');
+    expect((await tasksOf(client)).find((t) => t._id === task._id)!.inspectedCount).toBe(shown);
   }, 240000);
 });
 

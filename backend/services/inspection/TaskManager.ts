@@ -172,7 +172,10 @@ export class TaskManager {
   rowState(task: InspectionTask, now = Date.now()): PatrolRowState {
     let record = this.records.get(task._id);
     const entry = this.admitted.get(task._id);
-    const lastStart = record.lastStartAt !== null ? beijingTime(record.lastStartAt) : null;
+    // the vendor's time is written on the computer's clock; ours is kept as an instant
+    const vendorStart = typeof task.lastRunningTime === 'string' ? dayjs(task.lastRunningTime) : undefined;
+    const startedAt = Math.max(record.lastStartAt ?? 0, vendorStart?.isValid() ? vendorStart.valueOf() : 0);
+    const lastStart = startedAt > 0 ? beijingTime(startedAt) : null;
     let today: string | null = null;
     let nextRun: string | null = null;
     if (task.executionMethod === 'AUTO') {
@@ -180,7 +183,7 @@ export class TaskManager {
       const job = this.cron.getTask(task._id);
       const next = job?.nextRun();
       if (next) nextRun = `${beijingTime(next.getTime()).slice(0, 16)}（${ZONE_LABEL}）`;
-      const startedToday = record.lastStartAt !== null && beijingDay(record.lastStartAt) === beijingDay(now);
+      const startedToday = startedAt > 0 && beijingDay(startedAt) === beijingDay(now);
       if (entry && !entry.started) today = '今日未执行（排队等待空闲）';
       else if (startedToday)
         today = record.lastTrigger === 'catch-up' ? '今日已巡查（补执行）' : '今日已巡查';
