@@ -123,7 +123,7 @@ describe('daily patrols follow the login', () => {
       ),
     );
     // saves answer late, so the first four are surely still running when the others fire
-    sandbox().setFault('vendor', `${TASK_PATH}addFollowSellDataBatch`, { delayMs: 4000 });
+    sandbox().setFault('vendor', `${TASK_PATH}addFollowSellDataBatch`, { delayMs: 20000 });
     const a = await launch();
     await logIn(a);
     await go(a.page, '/inspection/list');
@@ -131,6 +131,7 @@ describe('daily patrols follow the login', () => {
     await expect
       .poll(() => a.page.locator('.task-table .status', { hasText: '排队中' }).count(), { timeout: 20000 })
       .toBe(2);
+    expect(await a.page.locator('.task-table .status', { hasText: '执行中' }).count()).toBe(4);
     await shot(a.page, 'patrol-queued');
     expect(a.logText().match(/巡查任务排队（定时执行）/g)).toHaveLength(2);
     sandbox().clearFaults();
@@ -273,6 +274,8 @@ describe('a patrol tells the truth about what it could not read', () => {
     await expect.poll(() => row.locator('.status').textContent(), { timeout: 90000 }).toBe('已完成');
     sandbox().clearFaults();
     await button(row, '查看').click();
+    await a.page.getByPlaceholder('请输入SKU').fill(String(broken.id));
+    await button(a.page, '查询').click();
     const result = a.page.locator('.result-table tr.ant-table-row', { hasText: String(broken.id) });
     await expect.poll(() => result.locator('td').nth(3).textContent(), { timeout: 20000 }).toBe('获取失败');
 

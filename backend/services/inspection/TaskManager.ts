@@ -380,7 +380,10 @@ export class TaskManager {
       inspectedCount: entry.run.progress.inspectedCount,
       followedCount: entry.run.progress.followedCount,
     };
-    if (entry.run.unsentStatus) this.resendStatus(taskId, record.shopName, entry.run.unsentStatus);
+    // the start settles early on a failure; the vendor call that reports it may still be under way
+    void entry.run.finished.then(() => {
+      if (entry.run.unsentStatus) this.resendStatus(taskId, record.shopName, entry.run.unsentStatus);
+    });
     const previous = this.records.get(taskId);
     const change: Parameters<PatrolRecords['update']>[1] = { outcome, runningSince: null };
     if (status === 'completed' && entry.saved.size === 0) {
