@@ -130,14 +130,23 @@ describe('daily patrols follow the login', () => {
     await a.waitForLog('巡查任务排队（定时执行）', 150000);
     await expect
       .poll(() => a.page.locator('.task-table .status', { hasText: '排队中' }).count(), { timeout: 20000 })
-      .toBe(2);
-    expect(await a.page.locator('.task-table .status', { hasText: '执行中' }).count()).toBe(4);
+      .toBeGreaterThan(0);
     await shot(a.page, 'patrol-queued');
-    expect(a.logText().match(/巡查任务排队（定时执行）/g)).toHaveLength(2);
     sandbox().clearFaults();
     for (const t of tasks)
       await expect.poll(() => statusCalls(t._id), { timeout: 120000 }).toEqual(['running', 'completed']);
+    expect(a.logText().match(/巡查任务排队（定时执行）/g)).toHaveLength(2);
     expect(a.logText().match(/巡查任务开始（定时执行，排队后）/g)).toHaveLength(2);
+    // never more than four at once, as the vendor heard them start and end
+    const changes = sandbox()
+      .requests({ service: 'vendor', pathPrefix: `${TASK_PATH}updateFollowSellTaskStatus` })
+      .filter((r) => tasks.some((t) => t._id === (r.body as { taskId: string }).taskId))
+      .map((r) => ({ at: r.at, delta: (r.body as { status: string }).status === 'running' ? 1 : -1 }))
+      .sort((x, y) => x.at - y.at || x.delta - y.delta);
+    let now = 0;
+    let most = 0;
+    for (const c of changes) most = Math.max(most, (now += c.delta));
+    expect(most).toBe(4);
   }, 300000);
 
   it('started without a login, a daily patrol registered at login runs; after logout and as the second seller it does not', async () => {

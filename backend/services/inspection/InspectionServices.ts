@@ -122,6 +122,8 @@ export class InspectionServices {
   private lastHtml: string | undefined;
   /** the page loop ended because no new product came */
   private stuck = false;
+  /** why the run failed, as its last message says */
+  endText: string | undefined;
   /** a final status the vendor did not hear (unreachable): sent again later */
   unsentStatus: InspectionStatus | undefined;
 
@@ -247,13 +249,15 @@ export class InspectionServices {
     } catch (error) {
       if (!ended(this.inspection.status)) {
         logger.error(`【跟卖巡查】${this.name} 任务执行失败:`, failureMessage(error));
+        const told = error instanceof VerificationTimeoutError || error instanceof PatrolFailure;
+        // known before the vendor hears of the end: the run's outcome is read as soon as it ends
+        this.endText = told ? error.message : '任务执行失败';
         try {
           await this.updateTaskStatus('failed');
         } catch (statusError) {
           logger.error(`【跟卖巡查】${this.name} 状态更新失败:`, failureMessage(statusError));
         }
-        const told = error instanceof VerificationTimeoutError || error instanceof PatrolFailure;
-        this.outputLog(told ? error.message : '任务执行失败');
+        this.outputLog(this.endText);
       }
     }
   }

@@ -371,8 +371,9 @@ export class TaskManager {
     const status = record.status === 'running' ? 'failed' : record.status;
     const fallback =
       status === 'completed' ? '任务完成' : status === 'cancelled' ? '任务取消' : '任务执行失败';
-    const message =
-      entry.lastMessage && !entry.lastMessage.startsWith('已追踪') ? entry.lastMessage : fallback;
+    const heard = entry.lastMessage && !entry.lastMessage.startsWith('已追踪') ? entry.lastMessage : fallback;
+    // a failure's reason is known before the vendor hears of it; its message may come later
+    const message = status === 'failed' && entry.run.endText ? entry.run.endText : heard;
     const outcome = {
       status,
       message,
