@@ -393,25 +393,58 @@ describe('change alerts', () => {
 });
 
 describe('results a seller can use', () => {
-  it('"导出" writes a workbook whose rows equal the results page’s', async () => {
+  it('"导出" of 545 results writes a workbook whose rows equal the results page’s', async () => {
+    const client = await loggedIn(sandbox());
+    const market = sandbox().origins.market;
+    const task = await createTask(client, { shopName: '导出店', shopUrl: `${market}/seller/export-1/` });
+    const data = Array.from({ length: 545 }, (_, i) => ({
+      id: String(910000 + i),
+      link: `${market}/product/${910000 + i}`,
+      nameLabel: `导出商品${i}`,
+      resMoney: 1000 + i,
+      followMinPrice: 900,
+      followMaxPrice: 990,
+      ...(i % 50 === 7 ? {} : { sellerNumber: i % 3 }),
+    }));
+    await client.data(`${TASK_PATH}addFollowSellDataBatch`, { taskId: task._id, data });
     const a = await launch();
     await logIn(a);
     const file = path.join(tempDir('export'), '巡查结果.xlsx');
     fs.mkdirSync(a.shellDir, { recursive: true });
     fs.writeFileSync(path.join(a.shellDir, 'dialog-answers.txt'), file + '\n');
-    await go(a.page, '/inspection/result');
+    await go(a.page, `/inspection/result?id=${task._id}`);
     const total = a.page.locator('.ant-pagination-total-text');
-    await expect.poll(() => total.textContent(), { timeout: 20000 }).toMatch(/共 [1-9]\d* 条数据/);
-    const shown = Number(/共 (\d+) 条数据/.exec((await total.textContent()) ?? '')![1]);
+    await expect.poll(() => total.textContent(), { timeout: 20000 }).toBe('共 545 条数据');
     await button(a.page, '导出').click();
-    await a.page
-      .locator('.ant-message-notice', { hasText: `已导出${shown}条数据` })
-      .waitFor({ timeout: 30000 });
+    await a.page.locator('.ant-message-notice', { hasText: '已导出545条数据' }).waitFor({ timeout: 30000 });
     const Excel = require('exceljs') as typeof ExcelJS;
     const book = new Excel.Workbook();
     await book.xlsx.readFile(file);
     const sheet = book.worksheets[0]!;
-    expect(sheet.rowCount - 1).toBe(shown);
-    expect(sheet.getRow(1).values).toContain('跟卖人数');
+    expect(sheet.rowCount - 1).toBe(545);
+    const header = (sheet.getRow(1).values as unknown[]).slice(1);
+    expect(header).toEqual([
+      'SKU',
+      '商品名称',
+      '商品链接',
+      '店铺名称',
+      '我的售价(₽)',
+      '跟卖人数',
+      '跟卖最低价(₽)',
+      '跟卖最高价(₽)',
+      '巡查时间',
+    ]);
+    const skus = new Set<string>();
+    const counts: unknown[] = [];
+    sheet.eachRow((row, n) => {
+      if (n === 1) return;
+      skus.add(String(row.getCell(1).value));
+      counts.push(row.getCell(6).value);
+    });
+    expect(skus).toEqual(new Set(data.map((d) => d.id)));
+    // a failed read stays apart from 0
+    expect(counts.filter((c) => c === '获取失败')).toHaveLength(
+      data.filter((d) => !('sellerNumber' in d)).length,
+    );
   }, 120000);
 });
