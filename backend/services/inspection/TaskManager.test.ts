@@ -172,14 +172,20 @@ describe('executing and stopping', () => {
 
   it('cancels a task that does not run here: "cancelled" at the vendor, "任务取消" in its row, no status event', async () => {
     const task = await rig.createTask(rig.shopUrl(1), { taskStatus: 'running' });
-    await invoke(INSPECTION.stopTask, task);
+    await invoke(INSPECTION.stopTask, { ...task, inspectedCount: 12, followedCount: 5 });
     await expect.poll(() => rig.statusRequests(task._id)).toEqual(['cancelled']);
     await expect.poll(() => main.eventsOn(INSPECTION.progress).length).toBe(1);
     const [progress] = main.eventsOn(INSPECTION.progress) as Array<{
       inspectionTask: InspectionTask;
       log: { taskLog: string };
     }>;
-    expect(progress!.inspectionTask).toMatchObject({ _id: task._id, status: 'cancelled' });
+    // its counts stay as its run saved them
+    expect(progress!.inspectionTask).toMatchObject({
+      _id: task._id,
+      status: 'cancelled',
+      inspectedCount: 12,
+      followedCount: 5,
+    });
     expect(progress!.log.taskLog).toBe('任务取消');
     expect(main.eventsOn(INSPECTION.status)).toEqual([]);
   });

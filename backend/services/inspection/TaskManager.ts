@@ -466,7 +466,11 @@ export class TaskManager {
     // not running here (left "running" when the application last ended): cancel it at the vendor,
     // keeping the counts it saved
     try {
-      await new InspectionServices({ ...task }, inspectionDeps(this.mainWindow, this.runOptions)).stopTask();
+      const stale = new InspectionServices({ ...task }, inspectionDeps(this.mainWindow, this.runOptions));
+      // the row keeps the counts its run saved, not the 0 of a run that never started here
+      stale.progress.inspectedCount = Number(task.inspectedCount) || 0;
+      stale.progress.followedCount = Number(task.followedCount) || 0;
+      await stale.stopTask();
       this.records.update(task._id, {
         runningSince: null,
         outcome: {
