@@ -267,12 +267,3 @@ export function changedSkuSet(changes: ChangeSet | null | undefined): Set<string
 
 /** Offers shown a page at a time: a long list stays quick to open. */
 export const OFFER_PAGE_SIZE = 50;
-
-/** The data of an inspection reply; a refused reply becomes an error with its message. */
-export function dataOf<T>(
-  reply: { code?: number; data?: T | null; message?: string } | null | undefined,
-): T | null {
-  if (!reply || typeof reply !== 'object') throw new Error('系统繁忙');
-  if (reply.code !== 0) throw new Error(reply.message || '系统繁忙');
-  return (reply.data ?? null) as T | null;
-}
