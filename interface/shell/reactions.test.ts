@@ -181,19 +181,34 @@ describe('other events', () => {
     expect(chime).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    [{ kind: 'inspection', taskId: 't1', taskName: '莫斯科小店' }, '巡查店铺「莫斯科小店」'],
-    [{ kind: 'collection', taskId: 't2', taskName: '女装<b>' }, '采集任务「女装<b>」'],
-    [{ kind: 'inspection', taskId: 't3', taskName: '  ' }, '巡查店铺「未命名」'],
-  ])('a run waiting for verification: a warning naming %o, with a chime', (payload, named) => {
-    bridge.emit('client:verification-needed', payload);
+  it('a collection run waiting for verification: a warning naming the task, with a chime', () => {
+    bridge.emit('client:verification-needed', { kind: 'collection', taskId: 't2', taskName: '女装<b>' });
     expect(notifier.notify).toHaveBeenCalledTimes(1);
     const [text, type, title] = notifier.notify.mock.calls[0] as unknown as [string, string, string];
-    expect(text.startsWith(named)).toBe(true);
+    expect(text.startsWith('采集任务「女装<b>」')).toBe(true);
     expect(text).toContain('拖动滑块');
     expect([type, title]).toEqual(['warning', '需要平台验证']);
     expect(chime).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [{ kind: 'inspection', taskId: 't1', taskName: '莫斯科小店' }, '巡查店铺「莫斯科小店」'],
+    [{ kind: 'inspection', taskId: 't3', taskName: '  ' }, '巡查店铺「未命名」'],
+  ])(
+    'a patrol waiting for verification: a notice naming %o that stays until the run goes on',
+    async (payload, named) => {
+      bridge.emit('client:verification-needed', payload);
+      const notice = () => document.body.querySelector('.patrol-notice-verification');
+      await vi.waitFor(() => expect(notice()?.textContent).toContain(named));
+      expect(notice()?.textContent).toContain('拖动滑块');
+      expect(chime).toHaveBeenCalledTimes(1);
+      bridge.emit('inspection:progress', {
+        inspectionTask: { _id: payload.taskId },
+        log: { date: '[x]', taskLog: '验证已通过，继续执行' },
+      });
+      await vi.waitFor(() => expect(notice()).toBeNull());
+    },
+  );
 
   it('ready to quit shows only the quit animation from then on', () => {
     bridge.emit('app:ready-to-quit', '退出清理等待');

@@ -10,6 +10,7 @@ import {
   type VerificationNeededPayload,
 } from '../../contract';
 import { onEvent } from '../api/bridge';
+import { installPatrolNotices, showVerificationNotice } from '../inspection/notices';
 import type { useAppStore } from '../store/app';
 import type { useUserStore } from '../store/user';
 import type { NotifierApi } from './notifier';
@@ -114,12 +115,16 @@ export function installRootReactions(deps: RootReactionDeps): () => void {
     }),
     onEvent(GENERAL.verificationNeeded, (payload: VerificationNeededPayload) => {
       const { title, text } = verificationNotice(payload);
-      notifier.notify(text, 'warning', title);
+      // a patrol waits up to ten minutes for the slider: its notice stays as long
+      if (payload?.kind === 'inspection' && payload.taskId)
+        showVerificationNotice(payload.taskId, title, text);
+      else notifier.notify(text, 'warning', title);
       deps.playChime();
     }),
     onEvent(ACCOUNT.notice, (payload: AccountNoticePayload) => {
       if (payload?.type === 'account') notifier.notifyError(payload.message);
     }),
+    installPatrolNotices(),
   ];
   return () => offs.forEach((off) => off());
 }
