@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createPlatform } from './platform';
 import { applyEnginePreferences } from './profilePrefs';
 import { tempDir } from './testing/helperProcess';
-import type { ChromiumWindow } from './window';
+import type { ChromiumWindow } from './window/ChromiumWindow';
 
 const prefsOf = (profile: string) =>
   JSON.parse(fs.readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8')) as Record<
