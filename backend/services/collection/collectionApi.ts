@@ -209,6 +209,44 @@ export async function getCategoryList(): Promise<ReplyEnvelope<CategoryEntry[]>>
 }
 
 // ---------------------------------------------------------------------------------------------
+// a run's status and its category source
+
+/** Writes a run's status to the vendor backend. */
+export async function updateTaskStatus(taskId: string, taskStatus: string): Promise<void> {
+  await request(COLLECTION_PATHS.updateStatus, 'POST', { taskId, taskStatus });
+}
+
+/**
+ * Writes the status, then merges the stored record into the task, keeping its local id, status
+ * and progress (the run's own are newer). Fails when either call is refused.
+ */
+export async function syncTaskStatus(task: CollectionTaskRecord, status: string): Promise<void> {
+  const id = String(task._id);
+  await updateTaskStatus(id, status);
+  const stored = await getTaskById(id);
+  if (stored)
+    Object.assign(task, stored, { _id: task._id, taskStatus: task.taskStatus, progress: task.progress });
+}
+
+/** The stored task record, or nothing when the reply holds none. */
+export async function getTaskById(taskId: string): Promise<Record<string, unknown> | undefined> {
+  const reply = await request<unknown>(COLLECTION_PATHS.getTaskById, 'POST', { taskId });
+  return isRecord(reply.data) ? reply.data : undefined;
+}
+
+export interface HotSalesPage {
+  list?: unknown[];
+  total?: number;
+  lastSortValues?: unknown[];
+}
+
+/** One page of the vendor backend's hot-sales data for the query; fails when refused. */
+export async function hotSalesPage(query: Record<string, unknown>): Promise<HotSalesPage> {
+  const reply = await request<HotSalesPage>(COLLECTION_PATHS.hotSales, 'POST', { ...query });
+  return isRecord(reply.data) ? reply.data : {};
+}
+
+// ---------------------------------------------------------------------------------------------
 // results and listing
 
 /** New records reported by the vendor backend for the last chunk; 0 on any failure. */
