@@ -50,50 +50,31 @@ function storedUserId(): string | undefined {
   return isRecord(user) && typeof user._id === 'string' ? user._id : undefined;
 }
 
-const ok = <T>(data: T): ReplyEnvelope<T> => ({ code: LIST_OK, message: '获取成功', data });
-const failed = (): ReplyEnvelope<never> => ({ code: LIST_FAILED, message: LIST_FAILED_TEXT });
-
-export async function getLogisticsList(): Promise<ReplyEnvelope<LogisticsOption[]>> {
-  try {
-    const reply = await request<LogisticsOption[]>(COLLECTION_PATHS.logistics, 'POST', {});
-    return ok(Array.isArray(reply.data) ? reply.data : []);
-  } catch (err) {
-    logger.error('获取物流列表失败', failureMessage(err));
-    return failed();
-  }
+/** The records of a reply's list that are this user's, on the marketplace. */
+function ownOzon<T>(list: unknown, owner: 'account_id' | 'user_id'): T[] {
+  const userId = storedUserId();
+  if (userId === undefined || !Array.isArray(list)) return [];
+  return list.filter((r): r is T => isRecord(r) && r.platform === 'OZON' && r[owner] === userId);
 }
 
-export async function getShopList(): Promise<ReplyEnvelope<ShopEntry[]>> {
-  try {
-    const reply = await request<unknown>(COLLECTION_PATHS.shopList, 'POST', {});
-    const userId = storedUserId();
-    const list = (Array.isArray(reply.data) ? reply.data : []).filter(
-      (shop): shop is ShopEntry =>
-        isRecord(shop) && shop.platform === 'OZON' && userId !== undefined && shop.account_id === userId,
-    );
-    shopList = list;
-    return ok(list);
-  } catch (err) {
-    logger.error('获取店铺列表失败', failureMessage(err));
-    return failed();
-  }
+/** The logistics options of the dialog. */
+export async function getLogisticsList(): Promise<LogisticsOption[]> {
+  const reply = await request<LogisticsOption[]>(COLLECTION_PATHS.logistics, 'POST', {});
+  return Array.isArray(reply.data) ? reply.data : [];
+}
+
+/** This user's marketplace shops; held for the listing. */
+export async function getShopList(): Promise<ShopEntry[]> {
+  const reply = await request<unknown>(COLLECTION_PATHS.shopList, 'POST', {});
+  shopList = ownOzon<ShopEntry>(reply.data, 'account_id');
+  return shopList;
 }
 
 /** The vendor's reply with its `data` list narrowed to this user's marketplace configurations. */
-export async function getUpGoodsConfigList(): Promise<ReplyEnvelope<ReplyEnvelope<ListingConfig[]>>> {
-  try {
-    const reply = await request<unknown>(COLLECTION_PATHS.upGoodsConfig, 'POST', {});
-    const userId = storedUserId();
-    const list = (Array.isArray(reply.data) ? reply.data : []).filter(
-      (config): config is ListingConfig =>
-        isRecord(config) && config.platform === 'OZON' && userId !== undefined && config.user_id === userId,
-    );
-    configList = list;
-    return ok({ ...reply, data: list });
-  } catch (err) {
-    logger.error('获取上架配置失败', failureMessage(err));
-    return failed();
-  }
+export async function getUpGoodsConfigList(): Promise<ReplyEnvelope<ListingConfig[]>> {
+  const reply = await request<unknown>(COLLECTION_PATHS.upGoodsConfig, 'POST', {});
+  configList = ownOzon<ListingConfig>(reply.data, 'user_id');
+  return { ...reply, data: configList };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -188,24 +169,20 @@ export function readCategoryFile(text: string): CategoryEntry[] {
   return toValue(init) as unknown as CategoryEntry[];
 }
 
-export async function getCategoryList(): Promise<ReplyEnvelope<CategoryEntry[]>> {
-  try {
-    const reply = await request<unknown>(COLLECTION_PATHS.categoryVersion, 'POST');
-    const version = reply.data;
-    const storedVersion = operationStore.get<unknown>('categoryVersion');
-    const storedList = operationStore.get<unknown>('categoryList');
-    if (version === storedVersion && Array.isArray(storedList) && storedList.length > 0)
-      return ok(storedList as CategoryEntry[]);
-    const file = await downloadFile(COLLECTION_PATHS.categoryFile);
-    if (file.status !== 200) throw new Error(`类目文件下载失败(${file.status})`);
-    const list = readCategoryFile(file.data);
-    operationStore.set('categoryVersion', version);
-    operationStore.set('categoryList', list);
-    return ok(list);
-  } catch (err) {
-    logger.error('获取类目列表失败', failureMessage(err));
-    return failed();
-  }
+/** The category tree: the stored one while the vendor's version is unchanged, else downloaded. */
+export async function getCategoryList(): Promise<CategoryEntry[]> {
+  const reply = await request<unknown>(COLLECTION_PATHS.categoryVersion, 'POST');
+  const version = reply.data;
+  const storedVersion = operationStore.get<unknown>('categoryVersion');
+  const storedList = operationStore.get<unknown>('categoryList');
+  if (version === storedVersion && Array.isArray(storedList) && storedList.length > 0)
+    return storedList as CategoryEntry[];
+  const file = await downloadFile(COLLECTION_PATHS.categoryFile);
+  if (file.status !== 200) throw new Error(`类目文件下载失败(${file.status})`);
+  const list = readCategoryFile(file.data);
+  operationStore.set('categoryVersion', version);
+  operationStore.set('categoryList', list);
+  return list;
 }
 
 // ---------------------------------------------------------------------------------------------
