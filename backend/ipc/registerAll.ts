@@ -64,7 +64,6 @@ export function resisterAllIpc(window: AppWindow): void {
       sendEvent(win, channel, payload as never),
     );
   }
-  TaskManager.getInstance().setMainWindow(window);
   InspectionTaskManager.getInstance().setMainWindow(window);
   UpdaterManager.getInstance().setMainWindow(window);
   globalBroadcast.registerWindow(window);

@@ -9,6 +9,7 @@ import type { ProductRecord } from './taskRecord';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-collection-api-'));
 process.env.LANTUO_USER_DATA = path.join(root, 'userdata');
 const api = await import('./collectionApi');
+const { readCategoryFile } = await import('./categoryFile');
 const { operationStore } = await import('../../store');
 const { currencyConversion, getRate } = await import('../../utils/utils');
 const { COLLECTION_PATHS } = await import('./paths');
@@ -69,7 +70,7 @@ describe('category file', () => {
       'ozonCategory.push({ category_id: 9, name: "injected", children: [] });',
       'export default ozonCategory;',
     ].join('\n');
-    expect(api.readCategoryFile(text)).toEqual([
+    expect(readCategoryFile(text)).toEqual([
       { category_id: 1, name: 'Дом', children: [{ category_id: -2, name: 'Кухня', children: [] }] },
     ]);
     expect((globalThis as Record<string, unknown>).__categoryRan).toBeUndefined();
@@ -83,7 +84,7 @@ describe('category file', () => {
     ['no export default', 'const a = [];'],
     ['a name bound to no array', 'const a = {}; export default a;'],
   ])('refuses %s', (_label, text) => {
-    expect(() => api.readCategoryFile(text)).toThrow();
+    expect(() => readCategoryFile(text)).toThrow();
   });
 
   it('is downloaded only when the vendor version differs from the stored one', async () => {

@@ -1,14 +1,14 @@
-// Collection's calls to the vendor backend beside the task record: the dialog's lists, saving
-// accepted products as results, and listing them into the seller's shop.
+// Every call of product collection to the vendor backend, in one place: the task records, a run's
+// status and its hot-sales pages, the products' sales data, pricing and translation, saving
+// accepted products as results, listing them into the seller's shop, and the dialog's lists.
 
-import { parse } from 'acorn';
-import type { Expression, Node, Program, SpreadElement } from 'acorn';
 import dayjs from 'dayjs';
 import type { RateRecord, ReplyEnvelope } from '../../../contract';
 import { logger } from '../../log';
 import { operationStore } from '../../store';
 import { downloadFile, failureMessage, request } from '../../utils/request';
 import { compressData, currencyConversion, getRate, getShopCurCode } from '../../utils/utils';
+import { readCategoryFile } from './categoryFile';
 import { COLLECTION_PATHS } from './paths';
 import type {
   CategoryEntry,
@@ -77,98 +77,6 @@ export async function getUpGoodsConfigList(): Promise<ReplyEnvelope<ListingConfi
   return { ...reply, data: configList };
 }
 
-// ---------------------------------------------------------------------------------------------
-// the category file, read as data
-
-type Literal = null | boolean | number | string | Literal[] | { [key: string]: Literal };
-
-class NotData extends Error {}
-
-function toValue(node: Expression | SpreadElement | null): Literal {
-  if (!node) throw new NotData('数组中有空位');
-  switch (node.type) {
-    case 'Literal': {
-      const v = node.value;
-      if (v === null || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return v;
-      throw new NotData('不支持的字面量');
-    }
-    case 'ArrayExpression':
-      return node.elements.map((el) => toValue(el));
-    case 'ObjectExpression': {
-      const out: Record<string, Literal> = Object.create(null) as Record<string, Literal>;
-      for (const prop of node.properties) {
-        if (prop.type !== 'Property' || prop.kind !== 'init' || prop.method || prop.computed)
-          throw new NotData('不支持的对象成员');
-        const key =
-          prop.key.type === 'Identifier'
-            ? prop.key.name
-            : prop.key.type === 'Literal' &&
-                (typeof prop.key.value === 'string' || typeof prop.key.value === 'number')
-              ? String(prop.key.value)
-              : undefined;
-        if (key === undefined || key === '__proto__') throw new NotData('不支持的键');
-        out[key] = toValue(prop.value as Expression);
-      }
-      return { ...out };
-    }
-    case 'UnaryExpression':
-      if (
-        node.operator === '-' &&
-        node.argument.type === 'Literal' &&
-        typeof node.argument.value === 'number'
-      )
-        return -node.argument.value;
-      throw new NotData('不支持的表达式');
-    case 'TemplateLiteral':
-      if (node.expressions.length === 0 && node.quasis.length === 1)
-        return node.quasis[0]?.value.cooked ?? '';
-      throw new NotData('不支持的模板');
-    default:
-      throw new NotData(`不支持的表达式 ${node.type}`);
-  }
-}
-
-/** The name after "export default", if the file has one. */
-function exportedName(program: Program): string | undefined {
-  for (const statement of program.body) {
-    if (statement.type === 'ExportDefaultDeclaration' && statement.declaration.type === 'Identifier')
-      return statement.declaration.name;
-  }
-  return undefined;
-}
-
-function findBinding(program: Program, name: string): Expression | undefined {
-  let found: Expression | undefined;
-  const visit = (node: Node) => {
-    if (node.type === 'VariableDeclaration') {
-      for (const d of (node as import('acorn').VariableDeclaration).declarations)
-        if (d.id.type === 'Identifier' && d.id.name === name && d.init) found = d.init;
-    } else if (node.type === 'ExpressionStatement') {
-      const e = (node as import('acorn').ExpressionStatement).expression;
-      if (e.type === 'AssignmentExpression' && e.left.type === 'Identifier' && e.left.name === name)
-        found ??= e.right;
-    }
-  };
-  for (const statement of program.body) {
-    visit(statement);
-    if (found) break;
-  }
-  return found;
-}
-
-/**
- * The category array of the vendor's category file. The text is parsed, never run: only the
- * literal bound to the exported name is read, and anything but plain data in it is refused.
- */
-export function readCategoryFile(text: string): CategoryEntry[] {
-  const program = parse(text, { ecmaVersion: 'latest', sourceType: 'module' });
-  const name = exportedName(program);
-  if (!name) throw new Error('类目文件缺少 export default');
-  const init = findBinding(program, name);
-  if (!init || init.type !== 'ArrayExpression') throw new Error('类目文件中没有类目数组');
-  return toValue(init) as unknown as CategoryEntry[];
-}
-
 /** The category tree: the stored one while the vendor's version is unchanged, else downloaded. */
 export async function getCategoryList(): Promise<CategoryEntry[]> {
   const reply = await request<unknown>(COLLECTION_PATHS.categoryVersion, 'POST');
@@ -183,6 +91,43 @@ export async function getCategoryList(): Promise<CategoryEntry[]> {
   operationStore.set('categoryVersion', version);
   operationStore.set('categoryList', list);
   return list;
+}
+
+// ---------------------------------------------------------------------------------------------
+// task records
+
+/** Stores a new task; the stored record (its id in `taskId`). */
+export async function createTask(record: Record<string, unknown>): Promise<unknown> {
+  return (await request(COLLECTION_PATHS.createTask, 'POST', record)).data;
+}
+
+/** Stores an edited task; the stored record (its id in `taskId`). */
+export async function editTask(record: CollectionTaskRecord & { taskId: string }): Promise<unknown> {
+  return (await request(COLLECTION_PATHS.editTask, 'POST', record)).data;
+}
+
+/** The id of the copy, or nothing when the reply holds none. */
+export async function copyTask(taskId: string | undefined): Promise<string | undefined> {
+  const reply = await request(COLLECTION_PATHS.copyTask, 'POST', { taskId });
+  return reply.data === undefined || reply.data === null ? undefined : String(reply.data);
+}
+
+/** One page of the stored tasks: `list` and `total` as the vendor backend gives them. */
+export async function getTaskList(query: Record<string, unknown>): Promise<unknown> {
+  return (await request<unknown>(COLLECTION_PATHS.getTaskList, 'POST', { ...query })).data;
+}
+
+export async function deleteTask(taskId: string): Promise<void> {
+  await request(COLLECTION_PATHS.deleteTask, 'POST', { taskId });
+}
+
+export async function deleteBatchTask(taskIds: readonly string[]): Promise<void> {
+  await request(COLLECTION_PATHS.deleteBatchTask, 'POST', { taskIds: [...taskIds] });
+}
+
+/** Sets every task of the user that is not finished back to not executed. */
+export async function resetTaskStatuses(): Promise<void> {
+  await request(COLLECTION_PATHS.resetStatus, 'POST', {});
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -221,6 +166,32 @@ export interface HotSalesPage {
 export async function hotSalesPage(query: Record<string, unknown>): Promise<HotSalesPage> {
   const reply = await request<HotSalesPage>(COLLECTION_PATHS.hotSales, 'POST', { ...query });
   return isRecord(reply.data) ? reply.data : {};
+}
+
+// ---------------------------------------------------------------------------------------------
+// product data: sales records, filter and pricing, translation
+
+/** The vendor backend's sales records of the products (an empty list when it gives none). */
+export async function getSalesData(goodsIds: readonly unknown[]): Promise<unknown[]> {
+  const reply = await request<unknown>(COLLECTION_PATHS.saleData, 'POST', { goodsIds: [...goodsIds], v: 5 });
+  return Array.isArray(reply.data) ? (reply.data as unknown[]) : [];
+}
+
+/** The filter and pricing reply for the products; listing mode "2" has its own service. */
+export async function getPricedGoods(params: {
+  taskId: string;
+  reqDatas: readonly ProductRecord[];
+  upMode: unknown;
+}): Promise<unknown[]> {
+  const path = String(params.upMode) === '2' ? COLLECTION_PATHS.goodsFilter2 : COLLECTION_PATHS.goodsFilter;
+  const reply = await request<unknown>(path, 'POST', { taskId: params.taskId, reqDatas: params.reqDatas });
+  return Array.isArray(reply.data) ? (reply.data as unknown[]) : [];
+}
+
+/** The Chinese of a Russian text, or nothing when the reply holds no text. */
+export async function translateToChinese(text: string): Promise<string | undefined> {
+  const reply = await request<unknown>(COLLECTION_PATHS.translate, 'POST', { text, from: 'ru', to: 'zh' });
+  return typeof reply.data === 'string' ? reply.data : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -42,8 +42,6 @@ export function registerCollectionIpc(
   getWindow: () => AppWindow | undefined,
   manager: TaskManager = TaskManager.getInstance(),
 ): void {
-  const win = getWindow();
-  if (win) manager.setMainWindow(win);
   if (hasHandler(COLLECTION.addTask)) return;
 
   manager.taskStatus.add((payload) => sendEvent(getWindow(), COLLECTION.taskStatus, payload));
