@@ -12,7 +12,7 @@ const { TaskManager, LISTING_UNDER_WAY } = await import('./TaskManager');
 const { request } = await import('../../utils/request');
 const { COLLECTION_PATHS } = await import('./paths');
 const { logInDemo, sandboxAdmin, storedTask } = await import('./testing/support');
-const { TestRun } = await import('./testRun');
+const { TestRun } = await import('./testing/testRun');
 const { getShopList } = await import('./collectionApi');
 type TestRun = InstanceType<typeof TestRun>;
 

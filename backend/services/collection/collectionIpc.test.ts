@@ -15,7 +15,7 @@ const { registerCollectionIpc, webConsoleAddress } = await import('./collectionI
 const { request } = await import('../../utils/request');
 const { COLLECTION_PATHS } = await import('./paths');
 const { logInDemo, storedTask } = await import('./testing/support');
-const { TestRun } = await import('./testRun');
+const { TestRun } = await import('./testing/testRun');
 const { operationStore } = await import('../../store');
 
 const sandbox = useSandbox();
