@@ -5,11 +5,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bigCategoryUrl } from '../../../sandbox/testing/collectionFixtures';
 import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
 import { setTimeScale } from '../../base/timer';
-import type { ChromiumWindow } from '../../platform/window';
+import type { ChromiumWindow } from '../../platform/window/ChromiumWindow';
 import type { TaskProgressPayload, TaskStatus } from './taskRecord';
 
 // However a run ends, it leaves through one cleanup: its windows close, and the cleanup is logged
-// once, by the real manager, the real engine and the sandbox's three sites.
+// once and gives each part back once; by the real manager, the real engine and the sandbox's
+// three sites.
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-collection-cleanup-'));
 process.env.LANTUO_USER_DATA = path.join(root, 'userdata');
@@ -26,6 +27,7 @@ const log = captureLog();
 let engine: Awaited<ReturnType<typeof startTrustingEngine>>;
 let manager: InstanceType<typeof TaskManager>;
 let lines: TaskProgressPayload[];
+const released = new Map<string, number>();
 
 beforeAll(async () => {
   engine = await startTrustingEngine(sandbox());
@@ -40,8 +42,23 @@ beforeEach(async () => {
   await logInDemo(sandbox());
   lines = [];
   // the shared manager: logout and the quit's cleanup stop the tasks through it
+  released.clear();
+  const realRuns = createCollectionFactory(() => ({ platform: engine.platform, origins: sandbox().origins }));
   manager = TaskManager.init({
-    createRun: createCollectionFactory(() => ({ platform: engine.platform, origins: sandbox().origins })),
+    // each run's product queue counts how often it is let go for good
+    createRun: (task, deps) =>
+      realRuns(task, {
+        ...deps,
+        createQueue: (handler) => {
+          const queue = deps.createQueue(handler);
+          const destroy = queue.destroy.bind(queue);
+          queue.destroy = (keep = false, drop = false) => {
+            if (drop) released.set(String(task._id), (released.get(String(task._id)) ?? 0) + 1);
+            destroy(keep, drop);
+          };
+          return queue;
+        },
+      }),
     workbookFolder: () => path.join(root, 'excel'),
     memory: { trackBusinessMetrics: () => undefined, forceGC: () => undefined, heapUsed: () => 0 },
   });
@@ -113,6 +130,8 @@ describe('every way a run ends leaves through one cleanup', () => {
     expect(fileLines(id, '完成清理工作')).toHaveLength(1);
     expect(logOf(id).filter((t) => t === '清理完成')).toHaveLength(1);
     expect(log.texts().filter((t) => t.includes('释放失败'))).toEqual([]);
+    // the parts are given back by the cleanup alone, once
+    expect(released.get(id)).toBe(1);
     expect(engine.openWindows()).toBe(0);
   });
 });
