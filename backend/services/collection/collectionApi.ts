@@ -280,10 +280,28 @@ export function listingGoods(
   };
 }
 
-/** Lists the products into the task's shop, 100 at a time; "success" or the refusals joined by ",". */
+/**
+ * The shops a task lists into, by client id: its own shop, or those of its listing configuration
+ * (the configuration's id stands for them while its list has not been read since the start).
+ */
+export function listingShops(task: CollectionTaskRecord): string[] {
+  if (task.upDataConfigId) {
+    const config = configList.find((c) => c._id === task.upDataConfigId);
+    const shops = (config?.shopData ?? []).map((s) => String(s.client_id));
+    return shops.length > 0 ? shops : [`config:${task.upDataConfigId}`];
+  }
+  const id = task.client_id;
+  return id === undefined || id === null || id === '' ? [] : [String(id)];
+}
+
+/**
+ * Lists the products into the task's shop, 100 at a time; "success" or the refusals joined by ",".
+ * onListed hears the ids of each chunk the vendor backend accepted.
+ */
 export async function autoUpGoods(
   task: CollectionTaskRecord,
   goods: ReadonlyMap<string, ProductRecord>,
+  onListed?: (ids: string[]) => void,
 ): Promise<string> {
   const products = [...goods.values()];
   if (products.length === 0) return NO_GOODS;
@@ -332,6 +350,8 @@ export async function autoUpGoods(
     if (reply.code !== 0) {
       messages.push(reply.message);
       if (reply.message === OUT_OF_CREDITS) break;
+    } else {
+      onListed?.(chunk.map((g) => String(g.goods_id)));
     }
   }
   return messages.length === 0 ? 'success' : messages.join(',');

@@ -147,9 +147,12 @@ describe('task operations', () => {
     });
   });
 
-  it('list-goods-now without a last result fails with "任务不存在"; after a run it lists the accepted goods', async () => {
+  it('list-goods-now without a last result replies why, with no channel name; after a run it lists the accepted goods', async () => {
     const record = await storedTask({ taskName: '上架', client_id: undefined });
-    expect(await invoke(COLLECTION.upGoods, record)).toEqual({ ok: false, error: '任务不存在' });
+    expect(await invoke(COLLECTION.upGoods, record)).toEqual({
+      ok: true,
+      value: { code: 500, message: '该任务没有可上架的运行结果，请先运行任务' },
+    });
     await invoke(COLLECTION.createAndStart, { data: record, type: 'execute' });
     runs[0]?.complete([{ id: String(sandbox().catalogue.products[0]?.id), resMoney: 0 }]);
     for (let i = 0; i < 300 && !manager.filePathList.has(record._id as string); i++)

@@ -8,6 +8,7 @@ import type { AppWindow } from '../../platform/types';
 import { failureMessage } from '../../utils/request';
 import { SysTemUtils } from '../../utils/SysTemUtils';
 import { getCategoryList, getLogisticsList, getShopList, getUpGoodsConfigList } from './collectionApi';
+import { registerResultsIpc } from './resultsIpc';
 import { TaskManager } from './TaskManager';
 
 // The collection group: turns the manager's results and failures into the replies the pages test
@@ -148,10 +149,7 @@ export function registerCollectionIpc(
   handle(COLLECTION.downloadExcel, (file) => manager.downloadExcel(file ?? undefined)?.message);
   handle(COLLECTION.downloadAllExcel, () => manager.downloadAllExcel());
 
-  handle(COLLECTION.upGoods, async (record) => {
-    const outcome = await manager.upGoods(record);
-    return outcome === 'success' ? reply(200, '上架成功') : reply(500, outcome);
-  });
+  registerResultsIpc(manager);
 
   handle(COLLECTION.getConcurrentCount, () => manager.getConcurrentTaskCount());
   handle(COLLECTION.setConcurrentCount, (n) => {
