@@ -422,7 +422,10 @@ export class TaskManager {
       if (summary.goodsCount === 0) {
         this.taskCompleted.emit({ message: `${name}已完成，未找到符合条件的商品`, level: 'warning' });
       } else if (summary.autoResult !== undefined && summary.autoResult !== 'success') {
-        this.taskCompleted.emit({ message: `${name}已完成，自动上架失败：${summary.autoResult}`, level: 'warning' });
+        this.taskCompleted.emit({
+          message: `${name}已完成，自动上架失败：${summary.autoResult}`,
+          level: 'warning',
+        });
       } else {
         this.taskCompleted.emit({ message: `${name}已完成`, level: 'success' });
       }
@@ -617,7 +620,8 @@ export class TaskManager {
         };
         if (kept.summary.autoResult !== undefined) task.autoResult = kept.summary.autoResult;
       }
-      if (!task.tableFilePath && exists(kept.summary.workbookPath)) task.tableFilePath = kept.summary.workbookPath;
+      if (!task.tableFilePath && exists(kept.summary.workbookPath))
+        task.tableFilePath = kept.summary.workbookPath;
     }
     if (!task.tableFilePath && id) {
       try {
@@ -712,7 +716,10 @@ export class TaskManager {
    * Lists the products into the task's shop(s) once: goods this assistant already listed there are
    * skipped with a log line, and each chunk the vendor backend accepts is recorded at once.
    */
-  async listOnce(task: CollectionTaskRecord, goods: ReadonlyMap<string, ProductRecord>): Promise<ListingReport> {
+  async listOnce(
+    task: CollectionTaskRecord,
+    goods: ReadonlyMap<string, ProductRecord>,
+  ): Promise<ListingReport> {
     const shops = shopsOf(task);
     const fresh = new Map<string, ProductRecord>();
     let skippedListed = 0;
@@ -725,7 +732,8 @@ export class TaskManager {
       }
     }
     if (skippedListed > 0) this.runOf(task)?.outputLog(`已上架过：${skippedListed}个商品未重复上架`);
-    if (fresh.size === 0 && skippedListed > 0) return { outcome: 'success', listed: 0, skippedListed, listedIds: [] };
+    if (fresh.size === 0 && skippedListed > 0)
+      return { outcome: 'success', listed: 0, skippedListed, listedIds: [] };
     const listedIds: string[] = [];
     let heard = false;
     const outcome = await this.vendor.autoUpGoods(task as CollectionTaskRecord, fresh, (ids) => {

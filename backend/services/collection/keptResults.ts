@@ -21,7 +21,8 @@ function readJson(file: string): unknown {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') logger.error('读取保存的采集结果失败', failureMessage(err));
+    if (!['ENOENT', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code ?? ''))
+      logger.error('读取保存的采集结果失败', failureMessage(err));
     return undefined;
   }
 }

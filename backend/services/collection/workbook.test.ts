@@ -75,7 +75,12 @@ describe('task workbook cells and names', () => {
     ['price with currency and comma', { price: '1 299,50 ₽' }, '售价', 1299.5],
     ['follow-seller count 0', { sellerNumber: 0 }, '跟卖人数', 0],
     ['follow-seller count text 0', { sellerNumber: '0' }, '跟卖人数', 0],
-    ['failed detail read', { sellerNumber: 0, followMinPrice: 99, sellerReadFailed: true }, '跟卖人数', '获取失败'],
+    [
+      'failed detail read',
+      { sellerNumber: 0, followMinPrice: 99, sellerReadFailed: true },
+      '跟卖人数',
+      '获取失败',
+    ],
     ['text without figure stays text', { rating: 'нет' }, '评分', 'нет'],
   ])('%s', async (_name, member, title, expected) => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-workbook-'));
