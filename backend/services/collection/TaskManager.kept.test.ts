@@ -14,7 +14,7 @@ process.env.LANTUO_USER_DATA = path.join(root, 'userdata');
 const { TaskManager } = await import('./TaskManager');
 const { COLLECTION_PATHS } = await import('./paths');
 const { logInDemo, storedTask } = await import('./testing/support');
-const { TestRun } = await import('./testRun');
+const { TestRun } = await import('./testing/testRun');
 const { getShopList } = await import('./collectionApi');
 type TestRun = InstanceType<typeof TestRun>;
 
@@ -78,7 +78,7 @@ beforeEach(async () => {
   folder = fs.mkdtempSync(path.join(root, 'case-'));
   runs = [];
   notices = [];
-  const shops = (await getShopList()).data ?? [];
+  const shops = await getShopList();
   const first = shops[0];
   shop = { client_id: String(first?.client_id), warehouse: String(first?.warehouse?.[0]?.warehouse_id) };
 });

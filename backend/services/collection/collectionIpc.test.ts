@@ -15,7 +15,7 @@ const { registerCollectionIpc, webConsoleAddress } = await import('./collectionI
 const { request } = await import('../../utils/request');
 const { COLLECTION_PATHS } = await import('./paths');
 const { logInDemo, storedTask } = await import('./testing/support');
-const { TestRun } = await import('./testRun');
+const { TestRun } = await import('./testing/testRun');
 const { operationStore } = await import('../../store');
 
 const sandbox = useSandbox();
@@ -212,12 +212,12 @@ describe('the four lists', () => {
     expect(configs.every((c) => c.platform === 'OZON' && c.user_id === user?._id)).toBe(true);
   });
 
-  it('reply 500 "获取失败！" when the vendor refuses', async () => {
-    sandbox().setFault('vendor', COLLECTION_PATHS.logistics, { failStatus: 500 });
-    expect(await invoke(COLLECTION.logisticsList)).toEqual({
-      ok: true,
-      value: { code: 500, message: '获取失败！' },
-    });
+  it.each([
+    ['logistics', COLLECTION.logisticsList, COLLECTION_PATHS.logistics],
+    ['category file', COLLECTION.categoryList, '/resources/docs/js/'],
+  ])('reply 500 "获取失败！" when the vendor refuses the %s', async (_name, channel, refused) => {
+    sandbox().setFault('vendor', refused, { failStatus: 500 });
+    expect(await invoke(channel)).toEqual({ ok: true, value: { code: 500, message: '获取失败！' } });
   });
 });
 
