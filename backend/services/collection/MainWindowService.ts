@@ -7,7 +7,7 @@
 import { after, scaled, wait } from '../../base/timer';
 import type { Unsubscribe } from '../../base/signal';
 import { logger } from '../../log';
-import type { AppWindow, Platform } from '../../platform/types';
+import type { AppWindow, LoadFailure, Platform } from '../../platform/types';
 import { isVerificationMarkup, isVerificationRefusal } from '../verification';
 import { PAGE_DATA_PATH, type PageDataReply } from './ParseService';
 
@@ -124,6 +124,7 @@ export class MainWindowService {
   private closeHandle: (() => void) | undefined;
   private loading = 0;
   private loadsStarted = 0;
+  private failedLoad: LoadFailure | undefined;
   private readonly offs: Unsubscribe[] = [];
   /** Fails a creation still waiting for DOM-ready when the service is destroyed meanwhile. */
   private abandonCreation: (() => void) | undefined;
@@ -175,6 +176,11 @@ export class MainWindowService {
   }
 
   /** The window, 3000 ms after its first DOM-ready; fails with "页面加载超时" after 100 s without. */
+  /** The engine's reason when the page shown could not be loaded (an error page is shown). */
+  loadFailure(): LoadFailure | undefined {
+    return this.failedLoad;
+  }
+
   async createCollectionWindow(url: string): Promise<AppWindow> {
     const win = await this.platform.createWindow({
       width: WINDOW_WIDTH,
@@ -188,12 +194,14 @@ export class MainWindowService {
       win.onLoadStarted(() => {
         this.loading++;
         this.loadsStarted++;
+        this.failedLoad = undefined;
       }),
       win.onLoadFinished(() => {
         this.loading = 0;
       }),
-      win.onLoadFailed(() => {
+      win.onLoadFailed((failure) => {
         this.loading = 0;
+        this.failedLoad = failure;
       }),
     );
     return new Promise<AppWindow>((resolve, reject) => {

@@ -13,6 +13,7 @@ import { memoryMonitor } from '../memoryMonitor';
 import {
   autoSaveData,
   autoUpGoods,
+  saveResults,
   copyTask,
   createTask,
   deleteBatchTask,
@@ -218,7 +219,7 @@ export class TaskManager {
   constructor(options: TaskManagerOptions = {}) {
     this.createRun = options.createRun;
     this.workbookFolder = options.workbookFolder ?? (() => SysTemUtils.getExcelDirectory());
-    this.vendor = options.vendor ?? { autoSaveData, autoUpGoods };
+    this.vendor = options.vendor ?? { autoSaveData, autoUpGoods, saveResults };
     this.memory = options.memory ?? defaultMemory;
     // beside the workbook folder: both live in the user data folder
     const kept = options.keptFolder ?? (() => path.join(path.dirname(this.workbookFolder()), 'collection'));
@@ -233,6 +234,7 @@ export class TaskManager {
       createDataProcess: () => new DataProcessService(),
       vendor: {
         autoSaveData: (params) => this.vendor.autoSaveData(params),
+        ...(this.vendor.saveResults ? { saveResults: this.vendor.saveResults.bind(this.vendor) } : {}),
         autoUpGoods: async (task, goods) => {
           const report = await this.listOnce(task, goods);
           if (task._id) this.runListings.set(task._id, report);

@@ -197,8 +197,8 @@ export async function translateToChinese(text: string): Promise<string | undefin
 // ---------------------------------------------------------------------------------------------
 // results and listing
 
-/** New records reported by the vendor backend for the last chunk; 0 on any failure. */
-export async function autoSaveData(params: {
+/** New records reported by the vendor backend for the last chunk; fails with the vendor's text. */
+export async function saveResults(params: {
   taskId: string;
   datas: readonly ProductRecord[];
 }): Promise<number> {
@@ -206,19 +206,27 @@ export async function autoSaveData(params: {
   let newCount = 0;
   for (let i = 0; i < datas.length; i += SAVE_CHUNK) {
     const chunk = datas.slice(i, i + SAVE_CHUNK);
-    try {
-      const reply = await request<{ newCount?: unknown }>(COLLECTION_PATHS.saveResults, 'POST', {
-        taskId: params.taskId,
-        datas: chunk,
-      });
-      const n = Number(isRecord(reply.data) ? reply.data.newCount : 0);
-      newCount = Number.isFinite(n) ? n : 0;
-    } catch (err) {
-      logger.error('保存数据失败', failureMessage(err));
-      return 0;
-    }
+    const reply = await request<{ newCount?: unknown }>(COLLECTION_PATHS.saveResults, 'POST', {
+      taskId: params.taskId,
+      datas: chunk,
+    });
+    const n = Number(isRecord(reply.data) ? reply.data.newCount : 0);
+    newCount = Number.isFinite(n) ? n : 0;
   }
   return newCount;
+}
+
+/** New records reported by the vendor backend for the last chunk; 0 on any failure. */
+export async function autoSaveData(params: {
+  taskId: string;
+  datas: readonly ProductRecord[];
+}): Promise<number> {
+  try {
+    return await saveResults(params);
+  } catch (err) {
+    logger.error('保存数据失败', failureMessage(err));
+    return 0;
+  }
 }
 
 /** The listing request as sent; `goods` is the compressed chunk. */
