@@ -31,6 +31,7 @@ const NET_FAILURES: Record<string, string> = {
   ERR_CERT_DATE_INVALID: '证书已过期',
   ERR_BLOCKED_BY_CLIENT: '请求被拦截',
   ERR_ABORTED: '加载被中止',
+  ERR_UNSAFE_PORT: '端口不允许访问',
 };
 
 /** The engine's network error name in words a seller reads. */
