@@ -43,7 +43,7 @@ export class CategorySource {
   async categoryMode(): Promise<void> {
     const { run, parts } = this;
     // the first page decides whether there is anything at all: its failure fails the run
-    const first = parts.parser.ozonDetailListParser(await this.readHotPage()) as ProductRecord[];
+    const first = parts.parser.ozonDetailListParser(await this.readHotPage());
     run.outputLog('获取商品成功');
     await this.processHotPage(first);
     try {
@@ -55,7 +55,7 @@ export class CategorySource {
           await wait(BACKLOG_WAIT_MS);
           continue;
         }
-        const page = parts.parser.ozonDetailListParser(await this.readHotPage()) as ProductRecord[];
+        const page = parts.parser.ozonDetailListParser(await this.readHotPage());
         run.outputLog(`获取商品成功。分类总数量${this.total}`);
         await this.processHotPage(page);
         await wait(1000);
@@ -87,25 +87,25 @@ export class CategorySource {
     const { run, parts } = this;
     const base = parts.data.filterData(records, run.task, 'base');
     if (base.length === 0) return;
-    const reads: Promise<ProductRecord>[] = [];
+    const reads: Promise<ProductRecord | undefined>[] = [];
     for (const record of base) {
       if (run.limitReached() || (run.reason && run.reason !== 'success')) break;
       reads.push(this.readProductState(record));
       await sleep(1000, 4000);
     }
     const states = (await Promise.all(reads))
-      .filter((s) => s && Number(s.price) !== 0 && s.id !== undefined)
+      .filter((s): s is ProductRecord => !!s && Number(s.price) !== 0 && s.id !== undefined)
       .map((s) => ({ ...s, id: String(s.id), href: `${parts.marketOrigin}/product/${s.id}` }));
     const passed = parts.data.filterData(states, run.task, 'detail');
     parts.pipeline.process += passed.length;
     parts.pipeline.enqueue(passed);
   }
 
-  private async readProductState(record: ProductRecord): Promise<ProductRecord> {
+  private async readProductState(record: ProductRecord): Promise<ProductRecord | undefined> {
     const { window, parser } = this.parts;
     const reply = await window.getDataByApi(String(record._id));
     const domain = window.getDomain();
     this.run.outputLog('获取商品详情页数据');
-    return (await parser.ozonDetailParse(reply, domain, record)) as ProductRecord;
+    return parser.ozonDetailParse(reply, domain, record);
   }
 }

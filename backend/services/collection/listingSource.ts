@@ -61,7 +61,7 @@ export class ListingSource {
   private async readListing(): Promise<ProductRecord[]> {
     const { html, domain } = await this.parts.window.getHTML();
     if (!html) return [];
-    return (await this.parts.parser.ozonListParser(html, domain)) as ProductRecord[];
+    return this.parts.parser.ozonListParser(html, domain);
   }
 
   /** The task's own page answered with an error: it is no listing that merely has no products. */
@@ -117,7 +117,7 @@ export class ListingSource {
         const passedBefore = this.verificationsPassed();
         const { html, domain } = await window.getHTML();
         if (!html) continue;
-        const fresh = (await parser.ozonListParser(html, domain)) as ProductRecord[];
+        const fresh = await parser.ozonListParser(html, domain);
         if (fresh.length > 0) {
           attempts = 0;
           catchingUp = false;

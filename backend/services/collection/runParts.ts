@@ -3,7 +3,7 @@
 
 import type { RunScope } from '../../base/scope';
 import type { Platform } from '../../platform/types';
-import { WidgetKeyReader } from '../widgetKeys';
+import { WidgetKeyReader } from '../market/widgetKeys';
 import { logger } from '../../log';
 import type { SourceParts } from './categorySource';
 import { MainWindowService } from './MainWindowService';

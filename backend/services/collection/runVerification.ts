@@ -4,7 +4,7 @@
 
 import type { RunScope } from '../../base/scope';
 import { logger } from '../../log';
-import { VerificationGate, VerificationTimeoutError } from '../verification';
+import { VerificationGate, VerificationTimeoutError } from '../market/verification';
 import type { MainWindowService } from './MainWindowService';
 import type { RunContext } from './runContext';
 
