@@ -303,12 +303,8 @@ export class Collection implements CollectionRun, SourceContext {
     const vendorFailure = this.pipeline.failureOfNothingAccepted();
     if (this.sourceFailure === undefined && vendorFailure === undefined)
       return this.finish('completed', 'completed', '任务成功');
-    const kept = this.pipeline.targetData > 0;
-    this.finish(
-      kept ? 'completed' : 'aborted',
-      kept ? 'completed' : 'failed',
-      this.endLine(INTERRUPTED + (this.sourceFailure ?? vendorFailure)),
-    );
+    // a source that broke off is a failed run, whatever it saved first: the line says what stays
+    this.finish('aborted', 'failed', this.endLine(INTERRUPTED + (this.sourceFailure ?? vendorFailure)));
   }
 
   /** The end-of-run lines: why products were let go, and what failed on the way. */
