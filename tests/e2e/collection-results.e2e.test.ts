@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -7,6 +8,7 @@ import { useSandbox } from '../../sandbox/testing/fixture';
 import { loggedIn } from '../../sandbox/testing/vendorClient';
 import { collectionJourneys } from './collectionSupport';
 import { tempDir, until, type Assistant } from './harness';
+import { COLLECTION_PATHS } from '../../contract';
 
 // What a seller gets from a run after it ends, through the selection page: the row's outcome and
 // log across a logout and a restart, the results view, listing by hand, the workbook, and goods
@@ -102,12 +104,17 @@ describe('collection results', { retry: 1 }, () => {
       warehouse_id: shop.warehouse[0]?.warehouse_id,
       stock: 5,
     };
+    // the sandbox's shop holds listings of its own already
+    const seeded = new Set((await listings()).map((l) => `${l.clientId}/${l.goodsId}/${l.price}`));
+    const ours = async () =>
+      (await listings()).filter(
+        (l) => l.clientId === shop.client_id && !seeded.has(`${l.clientId}/${l.goodsId}/${l.price}`),
+      );
     const id = await createAndStart(a.page, fields);
     expect(await ended(a, id, 120000)).toBe('completed');
     await openSelection(a.page);
     await rowShows(a.page, id, /上架 3/, 'the first listing on the row');
-    const first = (await listings()).filter((l) => l.clientId === shop.client_id);
-    expect(first).toHaveLength(3);
+    expect(await ours()).toHaveLength(3);
 
     // the same task again: the goods it finds again are skipped, new ones are listed once
     await row(a.page, id).getByRole('button', { name: /开始/ }).click();
@@ -116,7 +123,7 @@ describe('collection results', { retry: 1 }, () => {
       120000,
       'the second run',
     );
-    const all = (await listings()).filter((l) => l.clientId === shop.client_id);
+    const all = await ours();
     const counts = new Map<string, number>();
     for (const l of all) counts.set(l.goodsId, (counts.get(l.goodsId) ?? 0) + 1);
     expect([...counts.values()].every((n) => n === 1)).toBe(true);
@@ -127,9 +134,10 @@ describe('collection results', { retry: 1 }, () => {
 
   it('the last run stays through a logout and a restart; its results are reviewed, exported and listed by hand', async () => {
     const a = await start();
+    const told = notice(a.page, '任务：保留结果已完成').waitFor({ timeout: 150000 });
     const id = await createAndStart(a.page, { targetCount: 3, taskName: '保留结果' });
     expect(await ended(a, id, 120000)).toBe('completed');
-    await notice(a.page, '任务：保留结果已完成').waitFor();
+    await told;
     await openSelection(a.page);
     await rowShows(a.page, id, /上次运行：任务(完成|成功)/, 'the end line');
     await rowShows(a.page, id, /读取 \d+ · 符合 3 · 保存 3/, 'the figures');
@@ -189,14 +197,21 @@ describe('collection results', { retry: 1 }, () => {
     await shopOption.nth(shopNames.indexOf(cnyName)).click();
     await b.page.locator('[data-test="resultsWarehouse"]').click();
     await b.page.locator('.ant-select-dropdown:visible .ant-select-item-option').first().click();
-    const before = (await listings()).length;
+    const seeded = new Set((await listings()).map((l) => `${l.clientId}/${l.goodsId}`));
+    const before = seeded.size;
     await b.page.locator('[data-test="listChosen"]').click();
     await b.page
       .locator('.ant-modal-confirm', { hasText: '将上架2个商品，预计消耗2个澜拓豆' })
       .getByRole('button', { name: /确\s*定/ })
       .click();
-    await until(async () => (await listings()).length >= before + 2, 20000, 'the listing by hand');
-    const listed = (await listings()).filter((l) => l.clientId === shop.client_id);
+    await until(
+      async () => new Set((await listings()).map((l) => `${l.clientId}/${l.goodsId}`)).size >= before + 2,
+      20000,
+      'the listing by hand',
+    );
+    const listed = (await listings()).filter(
+      (l) => l.clientId === shop.client_id && !seeded.has(`${l.clientId}/${l.goodsId}`),
+    );
     expect(listed.map((l) => l.goodsId).sort()).toEqual([...chosen].sort());
     // a CNY shop lists at my price as the run computed it
     for (const l of listed) {
@@ -213,6 +228,7 @@ describe('collection results', { retry: 1 }, () => {
   it('a run that finds nothing ends "已完成" with a warning notice', async () => {
     const a = await start();
     // a monthly-sales floor no product reaches
+    const told = notice(a.page, '任务：无结果已完成，未找到符合条件的商品').waitFor({ timeout: 150000 });
     const id = await createAndStart(a.page, {
       targetCount: 3,
       taskName: '无结果',
@@ -221,7 +237,10 @@ describe('collection results', { retry: 1 }, () => {
       soldCountMin: 99999999,
     });
     expect(await ended(a, id, 120000)).toBe('completed');
-    await notice(a.page, '任务：无结果已完成，未找到符合条件的商品').waitFor();
+    await told;
+    expect((await linesOf(a, id)).some((l) => /^未通过条件统计：月销量 < 99999999：\d+个$/.test(l))).toBe(
+      true,
+    );
     await openSelection(a.page);
     await rowShows(a.page, id, /符合 0/, 'nothing accepted on the row');
   }, 180000);
@@ -270,3 +289,106 @@ describe('collection results', { retry: 1 }, () => {
     expect(files[0]?.endsWith(`_${id}.xlsx`)).toBe(true);
   }, 180000);
 });
+
+describe('collection runs that fail say so', { retry: 1 }, () => {
+  it('with every save failing nothing is listed and the run ends "failed" with the save reason', async () => {
+    const a = await start();
+    const shop = (await shops()).find((s) => s.currency_code === 'RUB') as Shop;
+    sandbox().setFault('vendor', COLLECTION_PATHS.saveResults, { failStatus: 500 });
+    const before = (await listings()).length;
+    // notices stay a few seconds: watch for it from the start
+    const told = notice(a.page, /任务：保存失败失败，采集中断：保存数据失败（.+）/).waitFor({
+      timeout: 150000,
+    });
+    const id = await createAndStart(a.page, {
+      taskName: '保存失败',
+      targetCount: 3,
+      isUseAutoUpGoods: true,
+      client_id: shop.client_id,
+      warehouse_id: shop.warehouse[0]?.warehouse_id,
+      stock: 5,
+    });
+    expect(await ended(a, id, 120000)).toBe('failed');
+    await told;
+    await openSelection(a.page);
+    await rowShows(a.page, id, /上次运行：采集中断：保存数据失败（.+）/, 'the save reason on the row');
+    expect(await listings()).toHaveLength(before);
+  }, 180000);
+
+  it.each([
+    [
+      'an unreachable address',
+      { targetUrl: `https://www.ozon.localhost:7790/category/x/` },
+      undefined,
+      /采集中断：无法打开页面（连接被拒绝）/,
+    ],
+    [
+      'the hot-sales data answering 500',
+      { isUseCategorySelect: 0, categoryIds: [] as number[][] },
+      ['vendor', COLLECTION_PATHS.hotSales] as const,
+      /采集中断：.+/,
+    ],
+  ])(
+    '%s ends "failed" with its reason and an error notice',
+    async (_what, fields, fault, reason) => {
+      const a = await start();
+      if (fault) sandbox().setFault(fault[0], fault[1], { failStatus: 500 });
+      const categoryFields = 'categoryIds' in fields ? { categoryIds: firstLeafPath() } : {};
+      const told = notice(a.page, new RegExp(`任务：失败失败，${reason.source}`)).waitFor({
+        timeout: 150000,
+      });
+      const id = await createAndStart(a.page, {
+        taskName: '失败',
+        targetCount: 3,
+        ...fields,
+        ...categoryFields,
+      });
+      expect(await ended(a, id, 120000)).toBe('failed');
+      await told;
+      await openSelection(a.page);
+      await rowShows(a.page, id, new RegExp(`上次运行：${reason.source}`), 'the reason on the row');
+    },
+    180000,
+  );
+
+  it('the 1688 search answering 500 on a large category ends "failed" within a minute, with the step named', async () => {
+    const a = await start();
+    sandbox().setFault('source', '/', { failStatus: 500 });
+    const before = (await listings()).length;
+    const started = Date.now();
+    const id = await createAndStart(a.page, { taskName: '货源失败', targetCount: 50 });
+    expect(await ended(a, id, 60000)).toBe('failed');
+    expect(Date.now() - started).toBeLessThan(60000);
+    expect((await linesOf(a, id)).some((l) => /^采集中断：1688货源搜索失败（.+）$/.test(l))).toBe(true);
+    expect(await listings()).toHaveLength(before);
+  }, 120000);
+
+  it('a full disk under the workbook folder shows the write failure on the row and in a notice', async (ctx) => {
+    const userDataDir = tempDir('user');
+    const excel = path.join(userDataDir, 'excel');
+    fs.mkdirSync(excel, { recursive: true });
+    // a tiny disk for the workbooks alone; it needs its own mount namespace (unshare -m)
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', excel]);
+    if (mounted.status !== 0) ctx.skip();
+    try {
+      fs.writeFileSync(path.join(excel, 'fill'), Buffer.alloc(12 * 1024));
+      const a = await start({ userDataDir });
+      const told = notice(a.page, '任务：磁盘满的表格写入失败：磁盘空间不足').waitFor({ timeout: 150000 });
+      const id = await createAndStart(a.page, { taskName: '磁盘满', targetCount: 2 });
+      expect(await ended(a, id, 120000)).toBe('completed');
+      await told;
+      await openSelection(a.page);
+      await rowShows(a.page, id, '表格写入失败：磁盘空间不足', 'the write failure on the row');
+      await a.stop();
+    } finally {
+      spawnSync('umount', ['-l', excel]);
+    }
+  }, 180000);
+});
+
+function firstLeafPath(): number[][] {
+  const cat = sandbox().catalogue;
+  const leaf = cat.categories.find((c) => c.level === 3);
+  const mid = cat.categoryById(leaf?.parentId as number);
+  return [[mid?.parentId as number, mid?.id as number, leaf?.id as number]];
+}
