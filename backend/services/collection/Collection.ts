@@ -203,9 +203,14 @@ export class Collection implements CollectionRun, SourceContext {
         saved: p.targetData,
         saveFailures: p.saveFailures,
         pricingFailures: p.pricingFailures,
+        readFailures: this.parseService.readFailures,
       },
     };
-    if (this.closingLine) result.endText = this.closingLine;
+    const reads = this.parseService.readFailures;
+    if (this.closingLine) {
+      result.endText =
+        reads > 0 ? `${this.closingLine}（${reads}个商品的跟卖数据获取失败）` : this.closingLine;
+    }
     this.endRun?.({ ok, reason: this.reason, result });
   }
 
@@ -316,6 +321,8 @@ export class Collection implements CollectionRun, SourceContext {
       this.outputLog(`定价失败${p.pricingFailures}个商品：${p.pricingFailed.slice(0, 20).join('、')}`);
     }
     if (p.saveFailures > 0) this.outputLog(`保存失败${p.saveFailures}个商品`);
+    const reads = this.parseService.readFailures;
+    if (reads > 0) this.outputLog(`${reads}个商品的跟卖数据获取失败，表格中标为"获取失败"`);
   }
 
   /**
