@@ -210,11 +210,8 @@ describe('listing parser', () => {
     const { parse, pages } = parser();
     const [record] = await parse.ozonListParser(page(card({})), MARKET);
     expect(pages.asked).toEqual([sellerListAddress(MARKET, '123456')]);
-    expect(record).toMatchObject({
-      sellerReadFailed: true,
-      sellerNumber: undefined,
-      followMinPrice: undefined,
-    });
+    expect(record?.sellerReadFailed).toBe(true);
+    expect([record?.sellerNumber, record?.followMinPrice]).toEqual([undefined, undefined]);
     expect(parse.readFailures).toBe(1);
   });
 
