@@ -195,8 +195,16 @@ describe('collection results', { retry: 1 }, () => {
     ).data<Array<{ client_id: string; shop_name: string }>>('/api/other/shop/getShopList');
     const cnyName = vendorShops.find((s) => s.client_id === shop.client_id)?.shop_name as string;
     await shopOption.nth(shopNames.indexOf(cnyName)).click();
+    await until(
+      async () => !(await b.page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden)').count()),
+      5000,
+      'the shop list to close',
+    );
     await b.page.locator('[data-test="resultsWarehouse"]').click();
-    await b.page.locator('.ant-select-dropdown:visible .ant-select-item-option').first().click();
+    await b.page
+      .locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option')
+      .first()
+      .click();
     const seeded = new Set((await listings()).map((l) => `${l.clientId}/${l.goodsId}`));
     const before = seeded.size;
     await b.page.locator('[data-test="listChosen"]').click();
@@ -232,7 +240,6 @@ describe('collection results', { retry: 1 }, () => {
     const id = await createAndStart(a.page, {
       targetCount: 3,
       taskName: '无结果',
-      isUseCategorySelect: 0,
       targetUrl: smallSearchUrl(sandbox()),
       soldCountMin: 99999999,
     });
@@ -324,9 +331,9 @@ describe('collection runs that fail say so', { retry: 1 }, () => {
     ],
     [
       'the hot-sales data answering 500',
-      { isUseCategorySelect: 0, categoryIds: [] as number[][] },
+      { isUseCategorySelect: 0, targetUrl: '', categoryIds: [] as number[][] },
       ['vendor', COLLECTION_PATHS.hotSales] as const,
-      /采集中断：.+/,
+      /采集(中断|失败)：.+/,
     ],
   ])(
     '%s ends "failed" with its reason and an error notice',

@@ -121,6 +121,24 @@ describe('endings that tell the truth', () => {
     120000,
   );
 
+  it('a category run whose hot-sales data answers 500 ends "failed" with the reason', async () => {
+    sandbox().setFault('vendor', COLLECTION_PATHS.hotSales, { failStatus: 500 });
+    const cat = sandbox().catalogue;
+    const leaf = cat.categories.find((c) => c.level === 3);
+    const mid = cat.categoryById(leaf?.parentId as number);
+    const id = await manager.createAndStart(
+      await listingTask({
+        isUseCategorySelect: 0,
+        targetUrl: '',
+        categoryIds: [[mid?.parentId as number, mid?.id as number, leaf?.id as number]],
+        isUseAutoUpGoods: false,
+      }),
+    );
+    const detail = await finished(id);
+    expect(detail.summary.status).toBe('failed');
+    expect(detail.summary.endText).toMatch(/^采集(中断|失败)：.+/);
+  }, 120000);
+
   it('products let go by the conditions are named with their first failed rule and counted per rule', async () => {
     const id = await manager.createAndStart(
       await listingTask({
