@@ -186,25 +186,21 @@ describe('collection results', { retry: 1 }, () => {
     const shop = (await shops()).find((s) => s.currency_code === 'CNY') as Shop;
     const chosen = keys.slice(0, 2) as string[];
     for (const key of chosen) await table.locator(`tr[data-row-key="${key}"] .ant-checkbox-input`).check();
-    await b.page.locator('[data-test="resultsShop"]').click();
-    await b.page.locator('.ant-select-dropdown:visible .ant-select-item-option').first().waitFor();
-    const shopOption = b.page.locator('.ant-select-dropdown:visible .ant-select-item-option');
-    const shopNames = await shopOption.allInnerTexts();
     const vendorShops = await (
       await loggedIn(sandbox())
     ).data<Array<{ client_id: string; shop_name: string }>>('/api/other/shop/getShopList');
     const cnyName = vendorShops.find((s) => s.client_id === shop.client_id)?.shop_name as string;
-    await shopOption.nth(shopNames.indexOf(cnyName)).click();
+    await b.page.locator('[data-test="resultsShop"]').click();
+    await b.page.locator('.ant-select-dropdown .ant-select-item-option', { hasText: cnyName }).click();
     await until(
-      async () => !(await b.page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden)').count()),
+      async () =>
+        (await b.page.locator('.ant-select-dropdown .ant-select-item-option:visible').count()) === 0,
       5000,
       'the shop list to close',
     );
     await b.page.locator('[data-test="resultsWarehouse"]').click();
-    await b.page
-      .locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option')
-      .first()
-      .click();
+    await b.page.locator('.ant-select-dropdown .ant-select-item-option:visible').first().click();
+    if (process.env.LANTUO_E2E_SHOTS) await b.page.screenshot({ path: process.env.LANTUO_E2E_SHOTS });
     const seeded = new Set((await listings()).map((l) => `${l.clientId}/${l.goodsId}`));
     const before = seeded.size;
     await b.page.locator('[data-test="listChosen"]').click();
