@@ -180,7 +180,12 @@ export class AppHost {
 
     p.onBeforeQuit((event) => this.beforeQuit(event));
 
-    p.onPageGone((_win, details) => this.onPageGone(details));
+    // A browsing window's page belongs to one run, which fails on its own; only the interface's
+    // page going away is the application's crash.
+    p.onPageGone((win, details) => {
+      if (win === getMainWindow()) this.onPageGone(details);
+      else logger.warn('浏览窗口的页面已结束:', details);
+    });
 
     process.on('uncaughtException', (err) => this.onUncaughtException(err));
     process.on('unhandledRejection', (reason) => this.onUnhandledRejection(reason));
@@ -201,7 +206,12 @@ export class AppHost {
         // not awaited: its failures surface as unhandled rejections and take the restart path
         void this.closeService.run();
       }
-      markRunOpen(operationStore);
+      try {
+        markRunOpen(operationStore);
+      } catch (err) {
+        // a settings write refused must not leave the seller without a window
+        logger.error('记录运行状态失败:', err);
+      }
       void StartProcessService.getInstance().start();
       await createWindow();
       logger.info('主窗口创建成功');

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
+import { testSwitch } from './platform/appPaths';
 import type { Platform } from './platform/types';
 
 // Test-only switches: record each process's exit, and raise a failure after start so the restart
 // policy can be watched with real processes.
 export function installTestHooks(): void {
-  const exitLog = process.env.LANTUO_TEST_EXIT_LOG;
+  const exitLog = testSwitch('LANTUO_TEST_EXIT_LOG');
   if (exitLog) {
     process.on('exit', (code) => {
       const line = JSON.stringify({ pid: process.pid, code, argv: process.argv.slice(2) });
@@ -18,7 +19,7 @@ export function installTestHooks(): void {
 }
 
 export function scheduleTestFault(): void {
-  const fault = process.env.LANTUO_TEST_FAULT;
+  const fault = testSwitch('LANTUO_TEST_FAULT');
   if (!fault) return;
   setTimeout(() => {
     if (fault === 'fatal-exception') throw new Error('Object has been destroyed (test trigger)');
@@ -34,7 +35,7 @@ export function scheduleTestFault(): void {
  * platform as the runs make theirs, so a journey can check what such a window's page can reach.
  */
 export async function openTestBrowsingWindow(platform: Platform): Promise<void> {
-  const address = process.env.LANTUO_TEST_BROWSING_WINDOW;
+  const address = testSwitch('LANTUO_TEST_BROWSING_WINDOW');
   if (!address) return;
   const win = await platform.createWindow({ width: 1280, height: 800, show: false, type: 'browsing' });
   await win.loadURL(address);

@@ -1,9 +1,11 @@
 // Names of the general group's channels; what each carries is declared in channels/general.ts.
 export const GENERAL = {
   appInfo: 'app:info',
+  appLinks: 'app:links',
   exportLogs: 'app:export-logs',
   versionConfig: 'app:version-config',
   networkCheck: 'app:network-check',
+  startupNotices: 'app:startup-notices',
   storeGet: 'store:get',
   storeSet: 'store:set',
   storeDelete: 'store:delete',

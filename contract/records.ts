@@ -8,6 +8,13 @@ export interface ReplyEnvelope<T = unknown> {
   data?: T;
 }
 
+/**
+ * The code that means success, by family of reply: the vendor backend's envelope (account and
+ * inspection replies pass it on), the collection group's task operations and its four lists.
+ */
+export const SUCCESS_CODES = { vendor: 0, task: 200, list: 400 } as const;
+export type ReplyFamily = keyof typeof SUCCESS_CODES;
+
 export interface AppInfo {
   name: string;
   version: string;
@@ -15,6 +22,12 @@ export interface AppInfo {
   userDataPath: string;
   homePath: string;
   tempDirectory: string;
+}
+
+/** The header's links of an installed copy (its settings file may change them). */
+export interface AppLinks {
+  customerServicePicture: string;
+  tutorialUrl: string;
 }
 
 export interface VersionConfig {

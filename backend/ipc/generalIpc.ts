@@ -1,4 +1,5 @@
 import { GENERAL } from '../../contract';
+import { getLinks } from '../config/origins';
 import { getConfig } from '../config/versionConfig';
 import { logger } from '../log';
 import { getShell } from '../platform/runtime';
@@ -8,13 +9,16 @@ import { logOperations } from '../utils/logOperations';
 import { SysTemUtils } from '../utils/SysTemUtils';
 import { checkNetworkStatus } from '../utils/utils';
 import { appOperations } from '../utils/appOperations';
+import { takeStartupNotices } from '../utils/startupNotices';
 import { handle, onNotice } from './bus';
 
 export function registerGeneralIpc(getWindow: () => AppWindow | undefined): void {
   handle(GENERAL.appInfo, () => SysTemUtils.getAppInfo());
+  handle(GENERAL.appLinks, () => getLinks(SysTemUtils.getEnv()));
   handle(GENERAL.exportLogs, () => logOperations.exportAllLogs());
   handle(GENERAL.versionConfig, () => getConfig());
   handle(GENERAL.networkCheck, () => checkNetworkStatus());
+  handle(GENERAL.startupNotices, () => takeStartupNotices());
 
   onNotice(GENERAL.windowControl, (value) => {
     const win = getWindow();

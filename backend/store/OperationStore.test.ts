@@ -292,6 +292,50 @@ describe('a damaged document', () => {
   });
 });
 
+describe('a document that cannot be used as a file', () => {
+  const asideNames = () => fs.readdirSync(dir).filter((n) => n.startsWith('store.damaged-'));
+  afterEach(() => setAtomicFileSystem(undefined));
+
+  it('a folder in its place is moved aside; the store starts empty, saves, and says so', () => {
+    fs.mkdirSync(storeFile());
+    fs.writeFileSync(path.join(storeFile(), 'inside'), 'kept');
+    const store = openStore(dir);
+    expect(store.get('user')).toBeUndefined();
+    store.set('expired', true);
+    expect(openStore(dir).get('expired')).toBe(true);
+    expect(asideNames()).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, asideNames()[0], 'inside'), 'utf8')).toBe('kept');
+    expect(store.problems).toEqual([
+      expect.stringMatching(/^设置存储文件无法读取，已另存为 store\.damaged-.+，已以空设置启动$/),
+    ]);
+  });
+
+  it('one that reads but cannot be replaced is moved aside and its values carried into a fresh copy', () => {
+    fs.writeFileSync(storeFile(), JSON.stringify({ expired: true, 'later-key': 1 }));
+    // a read-only or locked target refuses the rename over it; a free name does not
+    setAtomicFileSystem({
+      renameSync: (from, to) => {
+        if (fs.existsSync(to)) throw Object.assign(new Error('EROFS: read-only'), { code: 'EROFS' });
+        fs.renameSync(from, to);
+      },
+    });
+    const store = openStore(dir);
+    expect(store.get('expired')).toBe(true);
+    expect(rawDoc()).toEqual({ expired: true, 'later-key': 1 });
+    expect(asideNames()).toHaveLength(1);
+    expect(store.problems).toEqual([
+      expect.stringContaining('设置存储文件无法写入，已另存为 store.damaged-'),
+    ]);
+  });
+
+  it('a healthy document gives no notice', () => {
+    fs.writeFileSync(storeFile(), JSON.stringify({ expired: true }));
+    const store = openStore(dir);
+    expect(store.problems).toEqual([]);
+    expect(asideNames()).toEqual([]);
+  });
+});
+
 describe('killed mid-write', () => {
   it('leaves a whole document every time, and its temporary files are cleared on the next open', async () => {
     const script = await bundle(`

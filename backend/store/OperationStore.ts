@@ -96,6 +96,8 @@ export class OperationStore implements OperationStoreApi {
   /** Values of the keys kept in documents of their own. */
   private readonly separate = new Map<string, unknown>();
   private readonly warnedUnreadable = new Set<string>();
+  /** What went wrong with the document at start-up, for the seller (start-up notice). */
+  readonly problems: string[] = [];
 
   constructor(folder: string, options: OpenStoreOptions = {}) {
     this.folder = folder;
@@ -221,11 +223,14 @@ export class OperationStore implements OperationStoreApi {
     removeStaleTemps(this.file);
     let text: string;
     try {
+      // a folder or device in its place can be neither read nor replaced: it goes aside whole
+      if (!fs.statSync(this.file).isFile())
+        throw Object.assign(new Error('不是普通文件'), { code: 'ENOTFILE' });
       text = fs.readFileSync(this.file, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        logger.warn('[OperationStore] 读取设置存储失败，以空存储启动:', (err as Error).message);
-      }
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      logger.warn('[OperationStore] 读取设置存储失败:', (err as Error).message);
+      this.setAside('无法读取');
       return;
     }
     let parsed: unknown;
@@ -235,12 +240,33 @@ export class OperationStore implements OperationStoreApi {
       parsed = undefined;
     }
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      this.setAside();
+      this.setAside('已损坏');
       return;
     }
     for (const [k, v] of Object.entries(parsed)) this.doc.set(k, v);
+    this.proveWritable();
   }
 
+  /**
+   * A document that reads but cannot be replaced (read-only, locked) would fail the first change
+   * deep inside start-up: found now, it goes aside and its values move into a fresh copy.
+   */
+  private proveWritable(): void {
+    const write = () =>
+      writeFileAtomic(this.file, `${JSON.stringify(Object.fromEntries(this.doc), null, '\t')}\n`, 0o600);
+    try {
+      write();
+      return;
+    } catch (err) {
+      logger.warn('[OperationStore] 设置存储文件无法写入:', (err as Error).message);
+    }
+    if (!this.setAside('无法写入', { keepValues: true })) return;
+    try {
+      write();
+    } catch (err) {
+      this.problems.push(`设置无法保存（${(err as Error).message}），本次更改在退出后不会保留`);
+    }
+  }
   private loadSeparate(): void {
     for (const key of SEPARATE_KEYS) {
       const file = path.join(this.folder, separateFileName(key));
@@ -260,15 +286,23 @@ export class OperationStore implements OperationStoreApi {
     }
   }
 
-  /** A damaged document is kept for inspection and the store starts empty. */
-  private setAside(): void {
+  /**
+   * A document that cannot be used is kept for inspection and the store starts without it; what
+   * happened is kept for the start-up notice. False when it could not even be moved.
+   */
+  private setAside(why: string, { keepValues = false } = {}): boolean {
     const aside = path.join(this.folder, `store.damaged-${stamp()}.json`);
     try {
       fs.renameSync(this.file, aside);
-      logger.warn(`[OperationStore] 设置存储文件已损坏，已另存为 ${path.basename(aside)}，以空存储启动`);
     } catch (err) {
-      logger.warn('[OperationStore] 设置存储文件已损坏，且无法另存，以空存储启动:', (err as Error).message);
+      logger.warn(`[OperationStore] 设置存储文件${why}，且无法另存:`, (err as Error).message);
+      this.problems.push(`设置存储文件${why}，且无法移开（${(err as Error).message}），设置将无法保存`);
+      return false;
     }
+    const then = keepValues ? '已保留其中的设置' : '已以空设置启动';
+    logger.warn(`[OperationStore] 设置存储文件${why}，已另存为 ${path.basename(aside)}，${then}`);
+    this.problems.push(`设置存储文件${why}，已另存为 ${path.basename(aside)}，${then}`);
+    return true;
   }
 }
 

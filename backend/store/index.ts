@@ -29,6 +29,11 @@ export const operationStore: OperationStoreApi & { readonly file: string } = {
   },
 };
 
+/** What was wrong with the settings document when it was opened. */
+export function storeStartupProblems(): string[] {
+  return [...opened().problems];
+}
+
 /** Reads the store's keychain key off the event loop (macOS may ask the user first). */
 export function preloadStoreKey(): Promise<void> {
   return opened().preloadKey();

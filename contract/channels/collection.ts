@@ -123,7 +123,7 @@ export const COLLECTION_CHANNELS = {
   [COLLECTION.upGoods]: operation(storedTaskSchema, shape<Reply<ListingReport>>()),
   [COLLECTION.getConcurrentCount]: operation(none, shape<number>()),
   [COLLECTION.setConcurrentCount]: operation(
-    z.number('并发数必须是数字').int('并发数必须是整数').min(1, '并发数至少为 1'),
+    z.number('并发数必须是数字').int('并发数必须是整数').min(1, '并发数至少为 1').max(8, '并发数最多为 8'),
     shape<true>(),
   ),
   /** The four lists: success is code 400; failure 500 "获取失败！". */

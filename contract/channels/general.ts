@@ -14,6 +14,7 @@ import {
 import {
   STORE_KEYS,
   type AppInfo,
+  type AppLinks,
   type DownloadProgress,
   type NetworkFailurePayload,
   type StoreKey,
@@ -27,22 +28,28 @@ const storeKey = z
   .string('存储键必须是文本')
   .pipe(z.enum(STORE_KEYS as unknown as [StoreKey, ...StoreKey[]], '未知的存储键'));
 // Only web addresses leave for the default browser; anything else could start a program.
-const webAddress = z.string().refine((value) => {
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}, '只能打开 http 或 https 网址');
+const webAddress = z
+  .string()
+  .max(4096, '网址过长')
+  .refine((value) => {
+    try {
+      const { protocol } = new URL(value);
+      return protocol === 'http:' || protocol === 'https:';
+    } catch {
+      return false;
+    }
+  }, '只能打开 http 或 https 网址');
 const logValues = z.array(z.unknown(), '日志参数必须是列表');
 
 /** The general, settings-store and log groups. */
 export const GENERAL_CHANNELS = {
   [GENERAL.appInfo]: operation(none, shape<AppInfo>()),
+  [GENERAL.appLinks]: operation(none, shape<AppLinks>()),
   [GENERAL.exportLogs]: operation(none, shape<boolean>()),
   [GENERAL.versionConfig]: operation(none, shape<VersionConfig>()),
   [GENERAL.networkCheck]: operation(none, shape<boolean>()),
+  /** What the seller must be told about this start (a settings file set aside, ...), once. */
+  [GENERAL.startupNotices]: operation(none, shape<string[]>()),
   [GENERAL.storeGet]: operation(storeKey, shape<unknown>()),
   [GENERAL.storeSet]: operation(z.object({ key: storeKey, value: z.unknown() }), shape<void>()),
   [GENERAL.storeDelete]: operation(storeKey, shape<void>()),

@@ -1,12 +1,14 @@
-import { GENERAL, type AppInfo, type VersionConfig, type WindowControl } from '../../contract';
+import { GENERAL, type AppInfo, type AppLinks, type VersionConfig, type WindowControl } from '../../contract';
 import { invoke, notify } from './bridge';
 
 // The general group: application info, window control, updater notices, shell.
 
 export const getAppInfo = (): Promise<AppInfo> => invoke(GENERAL.appInfo);
+export const getAppLinks = (): Promise<AppLinks> => invoke(GENERAL.appLinks);
 export const exportLogs = (): Promise<boolean> => invoke(GENERAL.exportLogs);
 export const getVersionConfig = (): Promise<VersionConfig> => invoke(GENERAL.versionConfig);
 export const checkNetwork = (): Promise<boolean> => invoke(GENERAL.networkCheck);
+export const getStartupNotices = (): Promise<string[]> => invoke(GENERAL.startupNotices);
 
 export const windowControl = (value: WindowControl): void => notify(GENERAL.windowControl, value);
 export const quitApp = (): void => notify(GENERAL.quit);

@@ -27,7 +27,7 @@ describe('the bridge wrappers', () => {
     const form = reactive({ phone: '13800000000', pwd: 'secret1', extra: 'not sent' });
     const pending = login(form);
     form.pwd = 'changed';
-    await pending;
+    await expect(pending).rejects.toThrow('x');
     expect(fake.invoked[0].data).toEqual({ phone: '13800000000', pwd: 'secret1' });
     expect(isProxy(fake.invoked[0].data)).toBe(false);
   });

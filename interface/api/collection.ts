@@ -1,18 +1,22 @@
 import {
   COLLECTION,
+  type CategoryEntry,
   type CollectionTaskRecord,
   type CollectionTaskSummary,
-  type ReplyEnvelope,
+  type ListingConfig,
+  type LogisticsOption,
   type RequestOf,
+  type ShopEntry,
   type TaskProgressPayload,
   type TaskStatusPayload,
 } from '../../contract';
 import { invoke, notify, onEvent } from './bridge';
+import { ask, listOf, pageOf, succeeded, unwrap } from './reply';
 
 /** The tasks the backend holds in memory; an empty list when the reply is refused or malformed. */
 export async function getAllTasks(): Promise<CollectionTaskSummary[]> {
   const reply = await invoke(COLLECTION.getAllTasks, {});
-  if (!reply || reply.code !== 200) return [];
+  if (!succeeded(reply, 'task')) return [];
   const data = reply.data;
   if (Array.isArray(data)) return data;
   if (data && Array.isArray(data.list)) return data.list;
@@ -39,25 +43,40 @@ export type StoredTaskInput = RequestOf<typeof COLLECTION.upGoods>;
 /** One page of tasks; a reply without the paged shape counts as an empty page. */
 export async function getTaskPage(
   query: TaskQuery,
-): Promise<ReplyEnvelope<{ list: CollectionTaskRecord[]; total: number }>> {
-  const reply = await invoke(COLLECTION.getAllTasks, { ...query });
-  const data = reply?.data;
-  const page = data && !Array.isArray(data) ? data : { list: [], total: 0 };
-  return { ...reply, data: page };
+): Promise<{ list: CollectionTaskRecord[]; total: number }> {
+  return pageOf(await ask(COLLECTION.getAllTasks, { ...query }, 'task', '获取任务失败'));
 }
+
+// Each resolves once the backend took the operation and throws its refusal otherwise.
 export const saveTask = (record: TaskRecordInput) =>
-  invoke(COLLECTION.addTask, { data: record, type: 'save' });
+  ask(COLLECTION.addTask, { data: record, type: 'save' }, 'task', '操作失败');
 export const createAndStartTask = (record: TaskRecordInput) =>
-  invoke(COLLECTION.createAndStart, { data: record, type: 'execute' });
-export const copyTask = (record: StoredTaskInput) => invoke(COLLECTION.copyTask, { data: record });
-export const cancelTask = (id: string) => invoke(COLLECTION.cancelTask, id);
-export const deleteTasks = (ids: string[]) => invoke(COLLECTION.deleteTask, ids);
-export const listGoodsNow = (record: StoredTaskInput) => invoke(COLLECTION.upGoods, record);
-export const getRunningTasks = () => invoke(COLLECTION.runningTasks);
-export const getLogisticsList = () => invoke(COLLECTION.logisticsList);
-export const getShopList = () => invoke(COLLECTION.shopList);
-export const getConfigList = () => invoke(COLLECTION.configList);
-export const getCategoryList = () => invoke(COLLECTION.categoryList);
+  ask(COLLECTION.createAndStart, { data: record, type: 'execute' }, 'task', '执行任务失败');
+export const copyTask = (record: StoredTaskInput) =>
+  ask(COLLECTION.copyTask, { data: record }, 'task', '复制失败');
+export const cancelTask = (id: string) => ask(COLLECTION.cancelTask, id, 'task', '取消任务失败');
+export const deleteTasks = (ids: string[]) => ask(COLLECTION.deleteTask, ids, 'task', '删除失败');
+export const listGoodsNow = (record: StoredTaskInput) => ask(COLLECTION.upGoods, record, 'task', '上架失败');
+
+export async function getRunningTasks(): Promise<CollectionTaskRecord[]> {
+  const data = await ask(COLLECTION.runningTasks, undefined, 'task', '获取运行中任务失败');
+  return Array.isArray(data) ? data : [];
+}
+
+// The task dialog's four lists. A reply without its list is refused like a failed one, so the
+// page keeps the list it has.
+const LIST_FAILED = '获取失败！';
+export const getLogisticsList = async (): Promise<LogisticsOption[]> =>
+  listOf(await ask(COLLECTION.logisticsList, undefined, 'list', LIST_FAILED), LIST_FAILED);
+export const getShopList = async (): Promise<ShopEntry[]> =>
+  listOf(await ask(COLLECTION.shopList, undefined, 'list', LIST_FAILED), LIST_FAILED);
+export const getCategoryList = async (): Promise<CategoryEntry[]> =>
+  listOf(await ask(COLLECTION.categoryList, undefined, 'list', LIST_FAILED), LIST_FAILED);
+/** The configurations come inside the vendor's own reply. */
+export async function getConfigList(): Promise<ListingConfig[]> {
+  const vendorReply = await ask(COLLECTION.configList, undefined, 'list', LIST_FAILED);
+  return listOf(unwrap(vendorReply, 'vendor', LIST_FAILED), LIST_FAILED);
+}
 
 /** Opens a page of the web console (a route fragment) in the default browser. */
 export const openWebConsole = (fragment: string): void => notify(COLLECTION.openWebPage, fragment);

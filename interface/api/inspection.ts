@@ -1,42 +1,63 @@
 import {
   INSPECTION,
   type InspectionPage,
-  type InspectionReply,
+  type InspectionProgressEvent,
   type InspectionTask,
+  type PatrolShopEntry,
   type ProductResultRow,
   type RequestOf,
-  type PatrolShopEntry,
 } from '../../contract';
 import { invoke, notify, onEvent } from './bridge';
+import { ask, listOf, pageOf } from './reply';
 
 // The inspection group. Records are the vendor backend's; the page reads only what it shows and
 // passes the rest back untouched.
 
 type Row = Record<string, unknown>;
 
-export const getTaskList = (query: { pageNo: number; pageSize: number }) =>
-  invoke(INSPECTION.getTaskList, query) as Promise<InspectionReply<InspectionPage<InspectionTask>>>;
-export const getRunningTasks = () => invoke(INSPECTION.getRunningTasks);
+// Every call gives the vendor's data or throws its refusal; a run's start or stop is only told
+// to have been taken.
+const BUSY = '系统繁忙';
+
+export async function getTaskList(query: {
+  pageNo: number;
+  pageSize: number;
+}): Promise<InspectionPage<InspectionTask>> {
+  return pageOf<InspectionTask>(await ask(INSPECTION.getTaskList, query, 'vendor', BUSY));
+}
+export async function getRunningTasks(): Promise<InspectionTask[]> {
+  const data = await ask(INSPECTION.getRunningTasks, undefined, 'vendor', BUSY);
+  return Array.isArray(data) ? data : [];
+}
 export const createTask = (form: Row) =>
-  invoke(INSPECTION.createTask, form as RequestOf<typeof INSPECTION.createTask>);
+  ask(INSPECTION.createTask, form as RequestOf<typeof INSPECTION.createTask>, 'vendor', BUSY);
 export const updateTask = (form: Row) =>
-  invoke(INSPECTION.updateTask, form as RequestOf<typeof INSPECTION.updateTask>);
-export const deleteTask = (taskId: string) => invoke(INSPECTION.deleteTask, { taskIds: [taskId] });
+  ask(INSPECTION.updateTask, form as RequestOf<typeof INSPECTION.updateTask>, 'vendor', BUSY);
+export const deleteTask = (taskId: string) =>
+  ask(INSPECTION.deleteTask, { taskIds: [taskId] }, 'vendor', BUSY);
 export const executeTask = (task: Row) =>
-  invoke(INSPECTION.executeTask, task as RequestOf<typeof INSPECTION.executeTask>);
+  ask(INSPECTION.executeTask, task as RequestOf<typeof INSPECTION.executeTask>, 'vendor', BUSY);
 export const stopTask = (task: Row) =>
-  invoke(INSPECTION.stopTask, task as RequestOf<typeof INSPECTION.stopTask>);
-export const getGoodsList = (query: RequestOf<typeof INSPECTION.getGoodsList>) =>
-  invoke(INSPECTION.getGoodsList, query) as Promise<InspectionReply<InspectionPage<ProductResultRow>>>;
-export const getGoodsDetail = (query: { taskId: string; id: string }) =>
-  invoke(INSPECTION.getGoodsDetail, query);
-export const getShopList = (): Promise<InspectionReply<PatrolShopEntry[]>> =>
-  invoke(INSPECTION.getShopList, { pageNo: 1, pageSize: 999999 });
+  ask(INSPECTION.stopTask, task as RequestOf<typeof INSPECTION.stopTask>, 'vendor', BUSY);
+export async function getGoodsList(
+  query: RequestOf<typeof INSPECTION.getGoodsList>,
+): Promise<InspectionPage<ProductResultRow>> {
+  return pageOf<ProductResultRow>(await ask(INSPECTION.getGoodsList, query, 'vendor', BUSY));
+}
+/** The product with its seller list; undefined when the vendor has no record of it. */
+export const getGoodsDetail = (query: {
+  taskId: string;
+  id: string;
+}): Promise<ProductResultRow | undefined> => ask(INSPECTION.getGoodsDetail, query, 'vendor', BUSY);
+export async function getShopList(): Promise<PatrolShopEntry[]> {
+  const data = await ask(INSPECTION.getShopList, { pageNo: 1, pageSize: 999999 }, 'vendor', BUSY);
+  return listOf<PatrolShopEntry>(data, BUSY);
+}
 
 /** Opens a marketplace address in the user's default browser. */
 export const openProductPage = (url: string): void => notify(INSPECTION.openProductPage, url);
 
-export const onInspectionProgress = (handler: (payload: unknown) => void) =>
+export const onInspectionProgress = (handler: (payload: InspectionProgressEvent) => void) =>
   onEvent(INSPECTION.progress, handler);
 
 /** The marketplace's main web origin of this environment, without a trailing slash. */

@@ -5,8 +5,7 @@ import { nextTick } from 'vue';
 import { installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
 import CLogTab from './CLogTab.vue';
 
-// The status event of the collection feature is not in the catalogue yet; any event channel works.
-const EVENT = 'collection:task-list-refresh' as const;
+const EVENT = 'collection:task-status' as const;
 
 let bridge: FakeBridge;
 beforeEach(() => {

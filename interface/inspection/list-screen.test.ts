@@ -217,6 +217,17 @@ describe('patrol task list', () => {
     expect(rowOf(w, 'c').exists()).toBe(false);
   });
 
+  it('a refused "删除" shows the vendor message and keeps the row', async () => {
+    bridge.handlers[CH.deleteTask] = () => ({ code: 500, message: '任务不存在', data: null });
+    const w = await mountList();
+    await clickIn(w, 'c', '删除');
+    await answerConfirm(true);
+    await vi.waitFor(() => expect(messages()).toContain('任务不存在'));
+    expect(messages()).not.toContain('删除成功');
+    expect(calls(CH.getTaskList)).toHaveLength(1);
+    expect(rowOf(w, 'c').exists()).toBe(true);
+  });
+
   it('deleting the only task of the last page shows the page before', async () => {
     tasks = Array.from({ length: 11 }, (_, i) => task(`t${i}`));
     const w = await mountList();

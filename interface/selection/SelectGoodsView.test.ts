@@ -316,6 +316,8 @@ describe('dialog from the address and live events', () => {
     bridge.handlers['collection:config-list'] = () => ({
       code: 400,
       data: {
+        code: 0,
+        message: 'ok',
         data: [
           { _id: 'c1', name: '一', shopData: [{ client_id: 5 }] },
           { _id: 'c2', name: '默认', isDefault: true, shopData: [{ client_id: 6 }] },

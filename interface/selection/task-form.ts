@@ -1,6 +1,7 @@
 import {
   currencySymbol,
   type CategoryEntry,
+  type CollectionTaskRecord,
   type ListingConfig,
   type LogisticsOption,
   type ShopEntry,
@@ -9,7 +10,8 @@ import {
 // The collection task dialog's decisions: the default record, the ranges, the dependency rules,
 // the field checks and the checks made before a record is sent. The dialog only draws them.
 
-export type TaskForm = Record<string, unknown>;
+/** The task record as the dialog edits it: every field may still be missing. */
+export type TaskForm = Partial<CollectionTaskRecord>;
 
 export type CategoryNode = CategoryEntry;
 export type ShopOption = ShopEntry;

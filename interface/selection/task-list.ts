@@ -221,7 +221,8 @@ export function addressDialog(
 export function editForm(task: TaskRow, saved: TaskForm): { form: TaskForm; mode: ListingMode } {
   let mode: ListingMode = '单店铺';
   if (task.isUseAutoUpGoods) mode = task.upDataConfigId ? '上架配置' : '单店铺';
-  const form: TaskForm = { ...task };
+  // A listed row is a stored record as the backend sent it.
+  const form = { ...task } as TaskForm;
   if (form.upMode === undefined || form.upMode === null || form.upMode === 0) form.upMode = 1;
   if (form.isUseCategorySelect === undefined || form.isUseCategorySelect === null)
     form.isUseCategorySelect = 1;

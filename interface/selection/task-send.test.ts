@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { defaultRecord, type TaskForm } from './task-form';
-import { sendTask, type SendReply, type SendSteps, type SendType } from './task-send';
+import { unwrap } from '../api/reply';
+import { sendTask, type SendSteps, type SendType } from './task-send';
 
-function run(form: TaskForm, opts: { fieldsOk?: boolean; reply?: SendReply | Error; type?: SendType } = {}) {
+type Reply = { code: number; message?: string };
+
+// The call unwraps the backend's reply as the collection api does.
+function run(form: TaskForm, opts: { fieldsOk?: boolean; reply?: Reply | Error; type?: SendType } = {}) {
   const trace: string[] = [];
   const steps: SendSteps = {
     form,
@@ -14,7 +18,7 @@ function run(form: TaskForm, opts: { fieldsOk?: boolean; reply?: SendReply | Err
     call: async (type, record) => {
       trace.push(`call ${type} ${record.taskName as string}`);
       if (opts.reply instanceof Error) throw opts.reply;
-      return opts.reply ?? { code: 200 };
+      return unwrap(opts.reply ?? { code: 200 }, 'task', '操作失败');
     },
     setSaving: (on) => trace.push(`saving ${on}`),
     error: (text) => trace.push(`error ${text}`),
@@ -53,6 +57,12 @@ describe('sending a task', () => {
       good(),
       { reply: { code: 500, message: '任务已在运行中' } },
       ['fields', 'saving true', 'call save n', 'error 任务已在运行中', 'saving false'],
+    ],
+    [
+      'refused without a message',
+      good(),
+      { reply: { code: 500, message: '' } },
+      ['fields', 'saving true', 'call save n', 'error 操作失败', 'saving false'],
     ],
     [
       'the operation throws',

@@ -2,18 +2,13 @@ import { recordProblem, recordToSend, type ListingConfig, type TaskForm } from '
 
 export type SendType = 'save' | 'execute';
 
-export interface SendReply {
-  code?: number;
-  message?: string;
-}
-
 export interface SendSteps {
   form: TaskForm;
   configList: readonly ListingConfig[];
   /** Runs the field checks under the fields; false when one fails. */
   validateFields(): Promise<boolean>;
-  /** "保存" → create or edit, "保存并执行" → create and start. */
-  call(type: SendType, record: TaskForm): Promise<SendReply>;
+  /** "保存" → create or edit, "保存并执行" → create and start; throws the backend's refusal. */
+  call(type: SendType, record: TaskForm): Promise<unknown>;
   setSaving(on: boolean): void;
   error(text: string): void;
   success(text: string): void;
@@ -35,15 +30,11 @@ export async function sendTask(type: SendType, steps: SendSteps): Promise<boolea
   }
   steps.setSaving(true);
   try {
-    const reply = await steps.call(type, recordToSend(steps.form));
-    if (reply?.code === 200) {
-      steps.refresh();
-      steps.success('操作成功');
-      steps.closeAndReset();
-      return true;
-    }
-    steps.error(reply?.message || '操作失败');
-    return false;
+    await steps.call(type, recordToSend(steps.form));
+    steps.refresh();
+    steps.success('操作成功');
+    steps.closeAndReset();
+    return true;
   } catch (err) {
     steps.error(err instanceof Error && err.message ? err.message : '操作失败');
     return false;

@@ -207,14 +207,13 @@ describe('c-network-modal', () => {
     spy.mockRestore();
   });
 
-  it('a successful check stops every task with a refresh, then closes', async () => {
-    const order: string[] = [];
-    bridge.handlers['app:network-check'] = () => (order.push('check'), true);
-    bridge.handlers['collection:cancel-all-tasks'] = (refresh) => (order.push(`cancel:${refresh}`), true);
+  it('a successful check closes it and leaves the runs going', async () => {
+    bridge.handlers['app:network-check'] = () => true;
     const w = await failNetwork();
     button('检测网络')!.click();
     await flushPromises();
-    expect(order).toEqual(['check', 'cancel:true']);
+    expect(bridge.invoked.map((c) => c.channel)).toContain('app:network-check');
+    expect(bridge.invoked.some((c) => c.channel.startsWith('collection:'))).toBe(false);
     expect(isOpen(w)).toBe(false);
   });
 

@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import { checkUpdate } from '../api/app';
+import { checkUpdate, getStartupNotices } from '../api/app';
 import { getAuthStatus } from '../api/account';
 import type { useAppStore } from '../store/app';
 import type { useUserStore } from '../store/user';
@@ -12,6 +12,8 @@ export interface StartupDeps {
   app: ReturnType<typeof useAppStore>;
   user: ReturnType<typeof useUserStore>;
   notifier: Pick<NotifierApi, 'error'>;
+  /** A dialog the seller must close (start-up notices). */
+  tell?: (text: string) => void;
 }
 
 /** What the root does once mounted: expired login, application info, update check. */
@@ -26,5 +28,10 @@ export async function startRoot(deps: StartupDeps): Promise<void> {
     }
   }
   await deps.app.initAppInfo();
+  try {
+    for (const text of await getStartupNotices()) deps.tell?.(text);
+  } catch (err) {
+    console.error('[渲染进程] 获取启动提示失败', err);
+  }
   checkUpdate();
 }

@@ -3,6 +3,7 @@ import { ref } from 'vue';
 import type { LoginForm, RememberedLogin, UserRecord } from '../../contract';
 import * as accountApi from '../api/account';
 import { cancelAllTasks } from '../api/collection';
+import { ReplyError } from '../api/reply';
 import { deleteItem, getItem, setItem } from '../api/store';
 
 // Navigation is handed in by the router when it is created (the router already reads this store
@@ -45,12 +46,12 @@ export const useUserStore = defineStore('user', () => {
 
   async function getUser(): Promise<Partial<UserRecord> | undefined> {
     if (!token.value) return undefined;
-    const reply = await accountApi.getUserInfo(token.value);
-    if (reply?.code === 0 && reply.data) {
-      user.value = reply.data;
-      await setItem('user', reply.data);
+    const record = await accountApi.getUserInfo(token.value);
+    if (record) {
+      user.value = record;
+      await setItem('user', record);
     }
-    return reply?.data;
+    return record;
   }
 
   async function initUser(): Promise<void> {
@@ -89,9 +90,8 @@ export const useUserStore = defineStore('user', () => {
     const plain: LoginForm = { phone: form.phone, pwd: form.pwd };
     if (rememberForm) await remember(plain, true);
     try {
-      const reply = await accountApi.login(plain);
-      const value = reply?.code === 0 ? reply.data?.token : undefined;
-      if (!value) return { ok: false, message: reply?.message || '登录失败' };
+      const value = (await accountApi.login(plain))?.token;
+      if (!value) return { ok: false, message: '登录失败' };
       await remember(plain, rememberForm);
       await setToken(value);
       try {
@@ -102,6 +102,8 @@ export const useUserStore = defineStore('user', () => {
       await navigate('/');
       return { ok: true };
     } catch (err) {
+      // The vendor's refusal is shown as it came; a call that failed below it is not.
+      if (err instanceof ReplyError) return { ok: false, message: err.message };
       console.error('[渲染进程] 登录失败', err);
       return { ok: false, message: '登录失败，请稍后重试' };
     }
@@ -117,8 +119,7 @@ export const useUserStore = defineStore('user', () => {
     removeToken();
     try {
       await navigate('/login');
-      const reply = await accountApi.logout();
-      if (reply?.code !== 0) console.error('[渲染进程] 退出登录失败', reply?.message);
+      await accountApi.logout();
     } catch (err) {
       console.error('[渲染进程] 退出登录失败', err);
     } finally {

@@ -25,6 +25,10 @@ export interface LaunchOptions {
   attach?: boolean;
   /** The script to start instead of the test build (an installed copy's launcher). */
   entry?: string;
+  /** The Node.js program to start it with (a package's own runtime); this process's by default. */
+  runtime?: string;
+  /** Run as this user and group id (root ignores folder modes: a read-only install needs another user). */
+  user?: { uid: number; gid: number };
 }
 
 export interface Assistant {
@@ -142,9 +146,13 @@ export async function launchAssistant(opts: LaunchOptions = {}): Promise<Assista
   const shellDir = opts.shellDir ?? tempDir('shell');
   const debugPort = await freePort();
   const child = spawn(
-    process.execPath,
+    opts.runtime ?? process.execPath,
     [entry, `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${debugPort}`, ...(opts.args ?? [])],
-    { env: assistantEnv({ ...opts, userDataDir }, shellDir), stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      env: assistantEnv({ ...opts, userDataDir }, shellDir),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(opts.user ?? {}),
+    },
   );
   let out = '';
   child.stdout!.on('data', (d) => (out += d));

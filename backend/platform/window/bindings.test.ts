@@ -58,6 +58,26 @@ describe('page bindings', () => {
     await expect(win.callInPage('__recv', 'late')).resolves.toBeUndefined();
   });
 
+  it('drops junk sent to the raw binding and keeps answering real calls', async () => {
+    const win = await open();
+    let calls = 0;
+    await win.exposeBinding('__probe', (call) => (calls++, call.args.length));
+    await servePages(win, ORIGIN, { '/': '<p>raw</p>' });
+    await win.loadURL(`${ORIGIN}/`);
+    // anything that is not a call: each would once have thrown in the backend (vitest fails on that)
+    const junk = ['null', '5', '"x"', '[]', '{', '{"id":1}', '{"id":"1","args":[]}', 'true'];
+    const sendAll = `(() => {
+      const raw = window.__lantuoRaw___probe;
+      const texts = ${JSON.stringify(junk)}.concat(['x'.repeat(13 * 1024 * 1024)]);
+      // the engine itself refuses a call that is not one text
+      for (const args of [...texts.map((t) => [t]), [null], [], [7]]) try { raw(...args); } catch {}
+    })()`;
+    await win.evaluate(sendAll);
+    expect(await win.evaluate('window.__probe(1, 2)')).toBe(2);
+    expect(calls).toBe(1);
+    await win.destroy();
+  });
+
   it('rejects a call whose arguments are not plain data', async () => {
     const win = await open();
     await expect(win.callInPage('f', 10n)).rejects.toThrow();

@@ -30,6 +30,12 @@ function bindingWrapper(name: string, raw: string, reply: string): string {
 })();`;
 }
 
+/**
+ * The longest call text a page may send: above the settings store's largest value (8 MB) with room
+ * for its envelope, far below what would hold the event loop on parsing.
+ */
+export const MAX_BINDING_TEXT = 12 * 1024 * 1024;
+
 export class PageBindings {
   private readonly raw = new Map<string, (payload: string, contextId: number) => void>();
   private readonly contexts = new Map<number, { frameId: string; mainWorld: boolean }>();
@@ -70,12 +76,15 @@ export class PageBindings {
     const raw = `__lantuoRaw_${name}`;
     const reply = `__lantuoReply_${name}`;
     this.raw.set(raw, (payload, contextId) => {
-      let message: { id: number; args: unknown[] };
+      // what a page sends is untrusted: too long, not JSON or not a call is dropped unanswered
+      if (typeof payload !== 'string' || payload.length > MAX_BINDING_TEXT) return;
+      let message: { id: number; args: unknown[] } | null;
       try {
-        message = JSON.parse(payload) as { id: number; args: unknown[] };
+        message = JSON.parse(payload) as { id: number; args: unknown[] } | null;
       } catch {
         return;
       }
+      if (!message || typeof message !== 'object') return;
       if (!Number.isInteger(message.id) || !Array.isArray(message.args)) return;
       const context = this.contexts.get(contextId);
       const isMainFrame = context?.mainWorld === true;

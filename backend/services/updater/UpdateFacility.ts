@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Signal } from '../../base/signal';
+import { testSwitch } from '../../platform/appPaths';
 import { after } from '../../base/timer';
 import { unpackPackage } from './archive';
 import { FEED_FILE, SIGNATURE_FILE, UpdateError, parsePublicKey, verifyFeed, type FeedFile } from './feed';
@@ -21,6 +22,7 @@ import {
   writePointer,
   type Pointer,
 } from './layout';
+import { canWriteVersions, confirmUserFolder } from './userVersions';
 import { compareVersions, isVersion } from './versions';
 
 // Our update facility: reads the signed feed, downloads the package into its cache folder with
@@ -68,6 +70,10 @@ export interface FacilityOptions {
   relaunch(entry: string, args: string[]): void;
   /** arguments of the running process, for the relaunch */
   argv(): string[];
+  /** where updates go when the install folder cannot be written; none: such an install fails */
+  userInstallDir?(): string;
+  /** the launcher that started this process, when it is not the install folder's own */
+  launcher?(): string | undefined;
   log?: FacilityLogger;
 }
 
@@ -89,7 +95,7 @@ function sha512File(file: string): Promise<string> {
 
 /** Test switch: the process dies at a named point, as a power cut or a kill would end it. */
 function killPoint(name: string): void {
-  if (process.env.LANTUO_TEST_FAULT === name) process.kill(process.pid, 'SIGKILL');
+  if (testSwitch('LANTUO_TEST_FAULT') === name) process.kill(process.pid, 'SIGKILL');
 }
 
 function webAddress(url: string, base: string): URL {
@@ -317,7 +323,8 @@ export class UpdateFacility {
   private async prepareInstall(update: UpdateAnnouncement, file: string): Promise<string> {
     const install = installOf(this.options.appRoot());
     if (!install) throw new UpdateError('当前运行的不是安装版，无法安装更新');
-    const { installDir, version: running } = install;
+    const { version: running } = install;
+    const installDir = this.writableInstall(install.installDir);
     if (update.version === running) throw new UpdateError(`版本 ${running} 已在运行`);
     const pointed = readPointer(installDir);
     if (pointed?.version === update.version && pointed.trial && isCompleteVersion(installDir, update.version))
@@ -359,6 +366,15 @@ export class UpdateFacility {
     return installDir;
   }
 
+  /** The install folder, or the user's own one when new versions cannot be written there. */
+  private writableInstall(installDir: string): string {
+    if (canWriteVersions(installDir)) return installDir;
+    const userDir = this.options.userInstallDir?.();
+    if (!userDir || !canWriteVersions(userDir))
+      throw new UpdateError(`安装目录不可写，无法安装更新: ${installDir}`);
+    return userDir;
+  }
+
   /** Installs the announced update and restarts into it; waits for (or starts) its download. */
   async quitAndInstall(): Promise<void> {
     if (this.installing) return;
@@ -378,7 +394,7 @@ export class UpdateFacility {
       }
       const args = this.options.argv().filter((a) => !a.startsWith('restart-count='));
       try {
-        this.options.relaunch(path.join(installDir, LAUNCHER_FILE), args);
+        this.options.relaunch(this.options.launcher?.() ?? path.join(installDir, LAUNCHER_FILE), args);
         this.options.quit();
       } catch (err) {
         // the switch stands: the next start runs the new version on trial
@@ -400,9 +416,14 @@ export class UpdateFacility {
     if (!install) return {};
     const { installDir, version } = install;
     const before = readPointer(installDir);
-    const { removed } = confirmStarted(installDir, version);
+    const userDir = this.options.userInstallDir?.();
+    const removed = [
+      ...(canWriteVersions(installDir) ? confirmStarted(installDir, version).removed : []),
+      ...(userDir && userDir !== installDir ? confirmUserFolder(userDir, version) : []),
+    ];
     if (removed.length) this.options.log?.info('[Updater] 已清理旧版本与残留文件:', removed.join(', '));
-    if (before?.version === version) this.adoptLauncher(installDir, version);
+    // the user's folder is started by the install folder's launcher, which it cannot replace
+    if (before?.version === version && installDir !== userDir) this.adoptLauncher(installDir, version);
     return {
       version,
       replaced: before?.version === version && before.trial ? before.previous : undefined,

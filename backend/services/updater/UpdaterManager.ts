@@ -11,7 +11,9 @@ import { getPlatform } from '../../platform/runtime';
 import type { AppWindow } from '../../platform/types';
 import { operationStore } from '../../store';
 import { SysTemUtils } from '../../utils/SysTemUtils';
+import { LAUNCHER_FILE } from './layout';
 import { UpdateFacility, type DownloadFigures, type UpdateAnnouncement } from './UpdateFacility';
+import { INSTALL_DIR_VARIABLE, userInstallDir } from './userVersions';
 
 const MB = 1024 * 1024;
 
@@ -94,6 +96,11 @@ export function createApplicationFacility(): UpdateFacility {
       );
     },
     argv: () => getPlatform()?.argv ?? process.argv.slice(2),
+    userInstallDir: () => userInstallDir(getPlatform()?.argv ?? process.argv.slice(2)),
+    launcher: () => {
+      const dir = process.env[INSTALL_DIR_VARIABLE];
+      return dir ? path.join(dir, LAUNCHER_FILE) : undefined;
+    },
     log: logger,
   });
 }
