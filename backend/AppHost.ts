@@ -248,8 +248,7 @@ export class AppHost {
     globalBroadcast.broadcast(GENERAL.readyToQuit, '退出清理等待');
     void (async () => {
       try {
-        await this.closeService.deleteFolder();
-        await this.closeService.run();
+        await this.closeService.quit();
         await wait(QUIT_GRACE_WAIT);
       } catch (err) {
         logger.error('退出清理失败！', err);

@@ -228,7 +228,7 @@ describe('collection run', () => {
     expect(log.texts().some((t) => t.includes('任务结束，最终状态：cancelled'))).toBe(true);
   });
 
-  it('a run that broke off after accepting products ends "completed" with the failure text and keeps them', async () => {
+  it('a listing read cut short by a crashed page ends "failed" with the reason, keeping what it saved', async () => {
     const id = await start({ targetUrl: bigCategoryUrl(sandbox()), targetCount: 50 });
     const end = Date.now() + 30000;
     while (saves().length === 0) {
@@ -236,8 +236,9 @@ describe('collection run', () => {
       await new Promise((r) => setTimeout(r, 20));
     }
     await crashBrowsingWindow();
-    expect(await finished(id)).toBe('completed');
-    expect(logOf(id).some((t) => t.startsWith('采集中断：'))).toBe(true);
+    expect(await finished(id)).toBe('failed');
+    // the end text says how many products stay saved
+    expect(logOf(id).some((t) => /^采集中断：.+，已保存[1-9]\d*个商品$/.test(t))).toBe(true);
     expect(logOf(id)).not.toContain('任务成功');
     expect(manager.filePathList.get(id)?.upGoodsList.length).toBeGreaterThan(0);
   });
