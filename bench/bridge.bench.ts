@@ -1,10 +1,11 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { launchAssistant, type Assistant } from '../tests/e2e/harness';
+import { keep, once, report, SINGLE } from './report';
 
 // Round trip of the bus from inside the interface page: 1,000 operations in a row, p50 and p99
-// measured in the page with performance.now().
+// measured in the page with performance.now(); beside it, in the same run, 1,000 bare
+// page.evaluate round trips into the same page (the engine's own hop, nothing of ours).
+// Goal: p99 under 5 ms.
 
 let a: Assistant;
 beforeAll(async () => {
@@ -14,31 +15,66 @@ afterAll(async () => {
   await a?.stop();
 });
 
-async function roundTrips(n: number) {
-  return a.page.evaluate(async (count) => {
+interface Spread {
+  n: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+function spread(times: number[]): Spread {
+  const sorted = [...times].sort((x, y) => x - y);
+  const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] as number;
+  return { n: sorted.length, p50: q(0.5), p99: q(0.99), max: sorted[sorted.length - 1] as number };
+}
+
+async function bridgeTrips(n: number): Promise<Spread> {
+  const times = await a.page.evaluate(async (count) => {
     const bridge = (window as unknown as { AppBridge: { invoke(c: string): Promise<unknown> } }).AppBridge;
-    const times: number[] = [];
+    const out: number[] = [];
     for (let i = 0; i < count; i++) {
       const t = performance.now();
       await bridge.invoke('app:info');
-      times.push(performance.now() - t);
+      out.push(performance.now() - t);
     }
-    times.sort((x, y) => x - y);
-    const q = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))];
-    return { n: count, p50: q(0.5), p99: q(0.99), max: times[times.length - 1] };
+    return out;
   }, n);
+  return spread(times);
 }
+
+async function evaluateTrips(n: number): Promise<Spread> {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await a.page.evaluate(() => 1);
+    times.push(performance.now() - t);
+  }
+  return spread(times);
+}
+
+const ms = (s: Spread) =>
+  `p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms, max ${s.max.toFixed(2)} ms`;
 
 describe('bridge round trip', () => {
   bench(
-    '1,000 operations (app info) from the page',
-    async () => {
-      const r = await roundTrips(1000);
-      const line = `bridge round trip over ${r.n}: p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, max ${r.max.toFixed(2)} ms`;
-      console.log(line);
-      fs.mkdirSync(path.join('bench', 'results'), { recursive: true });
-      fs.appendFileSync(path.join('bench', 'results', 'bridge.txt'), `${new Date().toISOString()} ${line}\n`);
-    },
-    { iterations: 3, warmupIterations: 1 },
+    '1,000 operations (app info) from the page, against 1,000 bare page.evaluate',
+    once(async () => {
+      // warm both paths
+      await bridgeTrips(100);
+      await evaluateTrips(100);
+      const bridge = await bridgeTrips(1000);
+      const bare = await evaluateTrips(1000);
+      keep('bridge', `bridge round trip over ${bridge.n}: ${ms(bridge)}; bare page.evaluate: ${ms(bare)}`);
+      report({
+        bench: 'bridge',
+        name: 'round trip p99, 1,000 operations from the page',
+        figure: bridge.p99,
+        unit: 'ms',
+        reference: { figure: bare.p99, what: 'bare page.evaluate round trip p99, same page' },
+        goal: { under: 5 },
+        note: `p50 ${bridge.p50.toFixed(2)} ms against ${bare.p50.toFixed(2)} ms`,
+      });
+    }),
+    SINGLE,
   );
 });

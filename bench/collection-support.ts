@@ -14,6 +14,8 @@ import { categoryPath } from '../sandbox/market/listing';
 /** What the benchmarks use of a sandbox, whether it runs in this process or in a child. */
 export type BenchSandbox = Pick<Sandbox, 'env' | 'certSpki256' | 'demo' | 'origins'> & {
   requests?: Sandbox['requests'];
+  /** counts without the request list's bound (in-process sandbox only) */
+  requestCount?: Sandbox['requestCount'];
   reset(): Promise<void>;
   close(): Promise<void>;
   /** address of the listing page of the category with the most products */
@@ -49,6 +51,7 @@ async function inProcessSandbox(dir: string): Promise<BenchSandbox> {
     demo: sandbox.demo,
     origins: sandbox.origins,
     requests: (filter) => sandbox.requests(filter),
+    requestCount: (filter) => sandbox.requestCount(filter),
     reset: () => sandbox.reset(),
     close: () => sandbox.close(),
     bigCategory: sandbox.origins.market + categoryPath(c as never),

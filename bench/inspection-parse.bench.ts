@@ -1,7 +1,6 @@
 import { load as loadParse5 } from 'cheerio';
 import { load as loadHtmlparser2 } from 'cheerio/slim';
-import fs from 'node:fs';
-import path from 'node:path';
+import { Tokenizer } from 'htmlparser2';
 import { bench, describe } from 'vitest';
 import {
   ParseService,
@@ -13,10 +12,13 @@ import {
 import type { SellingData } from '../backend/services/inspection/MainWindowService';
 import { buildCatalogue } from '../sandbox/common/catalogue';
 import { productCard } from '../sandbox/market/pages';
+import { keep, once, report, SINGLE } from './report';
 
 // The seller-offer parser over a shop page of 1,000 cards as the sandbox draws them, with every
-// seller list answered at once and no pauses: the parse itself. The two tokenizers behind cheerio
-// (parse5, htmlparser2) are compared on the same work; goal under 30 ms per pass.
+// seller list answered at once and no pauses: the parse itself, against a bare htmlparser2
+// tokenizer pass (no-op callbacks) over the same markup in the same run. Goal: under 30 ms per
+// pass and the card scan at most 3 × the tokenizer. The selectors through cheerio's two documents
+// (parse5, htmlparser2) are measured beside them for comparison.
 
 const ORIGIN = 'https://www.ozon.localhost:7702';
 const catalogue = buildCatalogue();
@@ -71,16 +73,38 @@ function documentCards(load: Load, markup: string): number {
   return n;
 }
 
-function record(line: string): void {
-  console.log(line);
-  fs.mkdirSync(path.join('bench', 'results'), { recursive: true });
-  fs.appendFileSync(
-    path.join('bench', 'results', 'inspection-parse.txt'),
-    `${new Date().toISOString()} ${line}\n`,
-  );
+const noop = () => undefined;
+const callbacks = {
+  onattribdata: noop,
+  onattribentity: noop,
+  onattribend: noop,
+  onattribname: noop,
+  oncdata: noop,
+  onclosetag: noop,
+  oncomment: noop,
+  ondeclaration: noop,
+  onend: noop,
+  onopentagend: noop,
+  onopentagname: noop,
+  onprocessinginstruction: noop,
+  onselfclosingtag: noop,
+  ontext: noop,
+  ontextentity: noop,
+};
+
+const tokenizerPass = () => {
+  const t = new Tokenizer({}, callbacks as never);
+  t.write(html);
+  t.end();
+  return 1000;
+};
+
+interface Spread {
+  p50: number;
+  p99: number;
 }
 
-async function measure(label: string, pass: () => Promise<number> | number, n = 60): Promise<void> {
+async function measure(label: string, pass: () => Promise<number> | number, n = 60): Promise<Spread> {
   const times: number[] = [];
   for (let i = 0; i < n + 5; i++) {
     const t = performance.now();
@@ -91,9 +115,12 @@ async function measure(label: string, pass: () => Promise<number> | number, n = 
   }
   times.sort((a, b) => a - b);
   const q = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))] as number;
-  record(
-    `${label}, 1000 cards (${(html.length / 1024).toFixed(0)} KiB), ${times.length} passes: p50 ${q(0.5).toFixed(2)} ms, p99 ${q(0.99).toFixed(2)} ms`,
+  const s = { p50: q(0.5), p99: q(0.99) };
+  keep(
+    'inspection-parse',
+    `${label}, 1000 cards (${(html.length / 1024).toFixed(0)} KiB), ${times.length} passes: p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms`,
   );
+  return s;
 }
 
 const fullPass = async () => {
@@ -105,26 +132,45 @@ const fullPass = async () => {
   return (await parser.ozonListParser(html, ORIGIN)).length;
 };
 
-const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 describe('seller-offer parser', () => {
   bench(
-    'whole pass: cards and 1,000 seller lists (listing scanner, in use)',
-    () => measure('seller-offer parser, whole pass', fullPass),
-    once,
-  );
-  bench(
-    'cards only: listing scanner (in use)',
-    () => measure('cards, listing scanner', () => readCards(html, ORIGIN, 'https://www.ozon.ru').length),
-    once,
-  );
-  bench(
-    'cards only: htmlparser2 document (cheerio/slim)',
-    () => measure('cards, htmlparser2 document', () => documentCards(loadHtmlparser2 as Load, html)),
-    once,
-  );
-  bench(
-    'cards only: parse5 document (cheerio)',
-    () => measure('cards, parse5 document', () => documentCards(loadParse5, html)),
-    once,
+    'listing scanner and whole pass against the bare tokenizer',
+    once(async () => {
+      const tokenizer = await measure('bare htmlparser2 tokenizer', tokenizerPass);
+      const cards = await measure(
+        'cards, listing scanner',
+        () => readCards(html, ORIGIN, 'https://www.ozon.ru').length,
+      );
+      const whole = await measure('seller-offer parser, whole pass', fullPass);
+      const ref = { figure: tokenizer.p50, what: 'bare htmlparser2 tokenizer pass p50, same markup' };
+      report({
+        bench: 'inspection-parse',
+        name: 'card scan p50, shop page of 1,000 cards',
+        figure: cards.p50,
+        unit: 'ms',
+        reference: ref,
+        goal: { under: 30, ratioAtMost: 3 },
+        note: `p99 ${cards.p99.toFixed(2)} ms`,
+      });
+      report({
+        bench: 'inspection-parse',
+        name: 'whole pass p50: cards and 1,000 seller lists',
+        figure: whole.p50,
+        unit: 'ms',
+        reference: ref,
+        goal: { under: 30 },
+        note: `p99 ${whole.p99.toFixed(2)} ms`,
+      });
+      // comparison only: the same card reads through a document
+      const slim = await measure('cards, htmlparser2 document', () =>
+        documentCards(loadHtmlparser2 as Load, html),
+      );
+      const parse5 = await measure('cards, parse5 document', () => documentCards(loadParse5, html));
+      keep(
+        'inspection-parse',
+        `documents against the tokenizer: htmlparser2 ${(slim.p50 / tokenizer.p50).toFixed(2)}×, parse5 ${(parse5.p50 / tokenizer.p50).toFixed(2)}×`,
+      );
+    }),
+    SINGLE,
   );
 });

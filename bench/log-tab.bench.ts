@@ -6,10 +6,13 @@ import vue from '@vitejs/plugin-vue';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { findChromium } from '../backend/platform';
 import { ROOT, tempDir } from '../tests/e2e/harness';
+import { keep, once, report, SINGLE } from './report';
 
 // 20,000 log lines into one c-log-tab in real Chromium, each line its own call into the page as
 // fast as the DevTools wire takes them (the way the backend delivers events), while the page
 // records its frame times. A page built from the interface's own component with a stand-in bridge.
+// Reference: the frame time of the same page idle for a second just before. Goal: frame p95
+// under 50 ms, no line lost.
 
 const LINES = 20000;
 const ORIGIN = 'http://bench.lantuo.invalid';
@@ -46,6 +49,19 @@ const tick = (t) => {
 requestAnimationFrame(tick);
 
 window.__bench = {
+  // frame p95 of the page doing nothing for ms
+  idle(ms) {
+    return new Promise((resolve) => {
+      frames.length = 0;
+      last = 0;
+      recording = true;
+      setTimeout(() => {
+        recording = false;
+        const sorted = [...frames].sort((a, b) => a - b);
+        resolve(sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))] ?? 0);
+      }, ms);
+    });
+  },
   start(id) {
     (listeners.get('bench:status') ?? []).forEach((cb) => cb({ task: { _id: id, taskName: '采集任务' }, status: 'running' }));
     frames.length = 0;
@@ -165,6 +181,7 @@ interface Figures {
 
 type BenchPage = {
   __bench: {
+    idle(ms: number): Promise<number>;
     start(id: string): void;
     write(id: string, n: number): void;
     burst(id: string, total: number, chunk: number): Promise<void>;
@@ -174,6 +191,7 @@ type BenchPage = {
 
 async function measure(label: string, push: (id: string) => Promise<void>): Promise<void> {
   const id = `task-${++run}`;
+  const idle = await page.evaluate(() => (window as unknown as BenchPage).__bench.idle(1000));
   const before = await heapMiB();
   await page.evaluate((task) => (window as unknown as BenchPage).__bench.start(task), id);
   const started = Date.now();
@@ -187,21 +205,25 @@ async function measure(label: string, push: (id: string) => Promise<void>): Prom
     `c-log-tab ${label}: ${LINES} lines in ${elapsed} ms (${Math.round((LINES / Math.max(1, elapsed)) * 1000)} lines/s); ` +
     `frames ${r.frames}, frame p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms; ` +
     `rows drawn ${r.rows}, lines kept ${r.kept}; heap ${before.toFixed(1)} → ${after.toFixed(1)} MiB; last row "${r.lastRow}"`;
-  console.log(line);
-  fs.mkdirSync(path.join(ROOT, 'bench', 'results'), { recursive: true });
-  fs.appendFileSync(
-    path.join(ROOT, 'bench', 'results', 'log-tab.txt'),
-    `${new Date().toISOString()} ${line}\n`,
-  );
+  keep('log-tab', line);
   if (r.kept !== LINES) throw new Error(`lines lost: kept ${r.kept} of ${LINES}`);
   if (!r.lastRow.includes(`第${LINES - 1}个商品`)) throw new Error(`not at the last line: "${r.lastRow}"`);
+  report({
+    bench: 'log-tab',
+    name: `frame p95, ${LINES.toLocaleString('en')} lines, ${label}`,
+    figure: r.p95,
+    unit: 'ms',
+    reference: { figure: idle, what: 'frame p95 of the same page idle for 1 s' },
+    goal: { under: 50 },
+    note: `${elapsed} ms for all lines, heap ${before.toFixed(1)} → ${after.toFixed(1)} MiB`,
+  });
 }
 
 let run = 0;
 describe('c-log-tab', () => {
   bench(
     `${LINES.toLocaleString('en')} lines, one call into the page per line`,
-    async () => {
+    once(async () => {
       await measure('one call per line', async (id) => {
         // A window of calls in flight keeps the DevTools wire full.
         const inFlight = 64;
@@ -218,13 +240,13 @@ describe('c-log-tab', () => {
           await Promise.all(calls);
         }
       });
-    },
-    { iterations: 1, warmupIterations: 0 },
+    }),
+    SINGLE,
   );
 
   bench(
     `${LINES.toLocaleString('en')} lines in bursts of 500 inside the page`,
-    async () => {
+    once(async () => {
       await measure('bursts of 500', (id) =>
         page.evaluate(
           ([task, total]) =>
@@ -232,7 +254,7 @@ describe('c-log-tab', () => {
           [id, LINES],
         ),
       );
-    },
-    { iterations: 1, warmupIterations: 0 },
+    }),
+    SINGLE,
   );
 });

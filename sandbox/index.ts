@@ -86,6 +86,8 @@ export interface Sandbox {
   clearFaults(): void;
   setVendorUnreachable(flag: boolean): void;
   requests(filter?: RequestFilter): RequestRecord[];
+  /** How many requests matched since the last reset, past the list's bound too. */
+  requestCount(filter?: Pick<RequestFilter, 'service' | 'pathPrefix'>): number;
   waitForRequest(service: ServiceName, pathPrefix: string, timeoutMs?: number): Promise<RequestRecord>;
   /** offers a version on the update feed (tests of the updater) */
   offerUpdate(offer: UpdateOfferInput): UpdateOffer;
@@ -292,6 +294,7 @@ async function startSandboxOnce(options: SandboxOptions): Promise<Sandbox> {
       faults.vendorUnreachable = flag;
     },
     requests: (filter?: RequestFilter) => recorder.list(filter),
+    requestCount: (filter?: Pick<RequestFilter, 'service' | 'pathPrefix'>) => recorder.count(filter),
     expireTokens: (login: string) => {
       const id = userByLogin.get(login);
       if (!id) throw new Error(`账号 ${login} 不存在`);
@@ -388,6 +391,7 @@ async function startSandboxOnce(options: SandboxOptions): Promise<Sandbox> {
     clearFaults: controls.clearFaults,
     setVendorUnreachable: controls.setVendorUnreachable,
     requests: controls.requests,
+    requestCount: controls.requestCount,
     waitForRequest: (service, pathPrefix, timeoutMs) => recorder.wait(service, pathPrefix, timeoutMs),
     offerUpdate: controls.offerUpdate,
     close: async () => {

@@ -1,13 +1,15 @@
 import { AppstoreAddOutlined, HomeOutlined } from '@ant-design/icons-vue';
 import { markRaw } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
+import LoginView from '../account/LoginView.vue';
 import inspectionIcon from '../assets/inspection.svg';
 
-// Screens load on their first visit. The redirect for "/" comes first so it wins over the layout
-// route of the same path.
+// Screens load on their first visit, but the login screen, the first a seller sees: it comes with
+// the entry, so it paints without a second round of fetches after the bundle has run. The redirect
+// for "/" comes first so it wins over the layout route of the same path.
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/home' },
-  { path: '/login', name: 'login', component: () => import('../account/LoginView.vue') },
+  { path: '/login', name: 'login', component: LoginView },
   {
     path: '/',
     name: 'layout',

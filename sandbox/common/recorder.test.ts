@@ -46,4 +46,18 @@ describe('RequestRecorder', () => {
     r.clear();
     expect(r.list()).toEqual([]);
   });
+
+  it('counts every request past the list bound, by service and path without the query', () => {
+    const r = new RequestRecorder(5);
+    for (let i = 0; i < 9; i++) r.record(rec(`/search/index.html?imageId=${i}`, i, 'source'));
+    r.record(rec('/search/other', 9, 'source'));
+    r.record(rec('/search/index.html', 10, 'vendor'));
+    expect(r.list()).toHaveLength(5);
+    expect(r.count({ service: 'source', pathPrefix: '/search/index.html' })).toBe(9);
+    expect(r.count({ service: 'source', pathPrefix: '/search/index.html?imageId=3' })).toBe(9);
+    expect(r.count({ service: 'source' })).toBe(10);
+    expect(r.count()).toBe(11);
+    r.clear();
+    expect(r.count()).toBe(0);
+  });
 });

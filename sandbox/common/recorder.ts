@@ -1,4 +1,5 @@
-// Every request the stand-ins receive, kept in memory for the tests (bounded), with waiters.
+// Every request the stand-ins receive, kept in memory for the tests (bounded), with waiters, and
+// counted per service and path without a bound, so a long benchmark still counts all it sent.
 // waitForRequest hands out matching records in arrival order, one per call and per
 // (service, prefix): a request that arrived before the call is not missed, and two calls in a
 // row give two different requests.
@@ -27,11 +28,20 @@ export class RequestRecorder {
   /** per waiter key: the sequence number of the last record handed out */
   private cursors = new Map<string, number>();
   private waiters: Waiter[] = [];
+  /** per "service path" (the query left out): how many arrived since the last clear */
+  private counts = new Map<string, { service: ServiceName; path: string; n: number }>();
+
+  constructor(private readonly limit = LIMIT) {}
 
   record(r: RequestRecord): void {
     const entry = { ...r, seq: ++this.seq };
+    const pathOnly = r.path.split('?', 1)[0] as string;
+    const key = `${r.service} ${pathOnly}`;
+    const counted = this.counts.get(key);
+    if (counted) counted.n += 1;
+    else this.counts.set(key, { service: r.service, path: pathOnly, n: 1 });
     this.records.push(entry);
-    if (this.records.length > LIMIT) this.records.splice(0, this.records.length - LIMIT);
+    if (this.records.length > this.limit) this.records.splice(0, this.records.length - this.limit);
     // one record serves the first waiter of each key; later waiters of that key wait for the next
     const served = new Set<string>();
     for (const w of [...this.waiters]) {
@@ -53,6 +63,17 @@ export class RequestRecorder {
           (filter.since === undefined || r.at >= filter.since),
       )
       .map(strip);
+  }
+
+  /** How many requests matched since the last clear, the ones the bounded list let go included. */
+  count(filter: Pick<RequestFilter, 'service' | 'pathPrefix'> = {}): number {
+    let n = 0;
+    for (const c of this.counts.values()) {
+      if (filter.service && c.service !== filter.service) continue;
+      if (filter.pathPrefix && !c.path.startsWith(filter.pathPrefix.split('?', 1)[0] as string)) continue;
+      n += c.n;
+    }
+    return n;
   }
 
   wait(service: ServiceName, pathPrefix: string, timeoutMs = 10000): Promise<RequestRecord> {
@@ -89,6 +110,7 @@ export class RequestRecorder {
   clear(): void {
     this.records = [];
     this.cursors.clear();
+    this.counts.clear();
   }
 }
 
