@@ -16,12 +16,18 @@ const LAYERS = [
     ['base', 'platform', 'settings', 'log', 'store', 'utils'],
     '^backend/config/(origins|environment)\\.ts$',
   ],
+  // what both features know of the marketplace, and the run's browsing window
+  [
+    'market',
+    '^backend/services/market/',
+    ['base', 'platform', 'settings', 'log', 'store', 'utils', 'config'],
+  ],
   [
     'services',
     '^backend/services/',
     // page_scripts: the scripts a browsing window gets, as text
-    ['base', 'platform', 'settings', 'log', 'store', 'utils', 'config', 'page_scripts'],
-    'Ipc\\.ts$',
+    ['base', 'platform', 'settings', 'log', 'store', 'utils', 'config', 'market', 'page_scripts'],
+    'Ipc\\.ts$|^backend/services/market/',
   ],
   // the adapters that register a service's group on the bus
   [

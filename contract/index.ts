@@ -8,6 +8,7 @@ export * from './collection';
 export * from './inspection';
 export * from './vendor';
 export * from './bridge';
+export * from './currency';
 export type {
   EventChannel,
   EventMap,

@@ -6,7 +6,7 @@ import { collectionRunFactory } from '../services/collection/Collection';
 import { registerCollectionIpc } from '../services/collection/collectionIpc';
 import { TaskManager } from '../services/collection/TaskManager';
 import { UpdaterManager } from '../services/updater/UpdaterManager';
-import { verificationNeeded } from '../services/verification';
+import { verificationNeeded } from '../services/market/verification';
 import { registerInspectionIpc } from '../services/inspection/inspectionIpc';
 import { TaskManager as InspectionTaskManager } from '../services/inspection/TaskManager';
 import { after } from '../base/timer';

@@ -7,5 +7,5 @@ export { findChromium, chromiumInstallHint, hasDisplay } from './chromium';
 export { createShellProvider, NativeShellProvider, TestShellProvider, ShellError } from './shell';
 export { APP_ORIGIN, serveDirectory, resolveInside, contentTypeOf } from './staticFiles';
 export type { ServeDirectoryOptions, StaticAnswer } from './staticFiles';
-export { LoadError } from './window';
-export type { ChromiumWindow } from './window';
+export { LoadError } from './window/ChromiumWindow';
+export type { ChromiumWindow } from './window/ChromiumWindow';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlatform, type ChromiumPlatformApi } from './platform';
 import { buildHelper, removeHelper, runHelper, tempDir } from './testing/helperProcess';
 import { outsideSession, startEngine, type EngineFixture } from './testing/engineFixture';
-import type { ChromiumWindow } from './window';
+import type { ChromiumWindow } from './window/ChromiumWindow';
 
 // engine events can take a moment on a busy machine
 const POLL = { timeout: 5000 };

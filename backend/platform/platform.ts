@@ -22,7 +22,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from './types';
-import { ChromiumWindow, OFFSCREEN, type OpenedTarget, type WindowHost } from './window';
+import { ChromiumWindow, OFFSCREEN, type OpenedTarget, type WindowHost } from './window/ChromiumWindow';
 
 // Required, not imported: an ESM import of this large CommonJS package first scans its whole
 // source for export names, which costs a fifth of a second at every start.

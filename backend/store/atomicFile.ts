@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { scaled } from '../base/timer';
+import { syncFolder } from '../base/syncFolder';
 
 // Whole-file replacement that a kill at any moment leaves either old or new: write a temporary
 // file beside the target, flush it, rename it over the target, flush the folder entry.
@@ -51,19 +52,6 @@ export function renameWithRetry(from: string, to: string): void {
 
 function tempName(file: string): string {
   return `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}${TEMP_SUFFIX}`;
-}
-
-function syncFolder(folder: string): void {
-  if (process.platform === 'win32') return; // folders cannot be opened for flushing there
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(folder, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // best effort: the rename itself is already atomic
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
 }
 
 export function writeFileAtomic(file: string, data: string | Buffer, mode = 0o600): void {

@@ -1,7 +1,7 @@
 import Decimal from 'decimal.js';
 import { Resolver } from 'node:dns/promises';
 import { deflateSync } from 'node:zlib';
-import { VENDOR_PATHS, type RateRecord } from '../../contract';
+import { CURRENCY_SYMBOLS, currencySymbol, VENDOR_PATHS, type RateRecord } from '../../contract';
 import { getOrigins } from '../config/origins';
 import { logger } from '../log';
 import { request } from './request';
@@ -81,17 +81,10 @@ export function currencyConversion(
 }
 
 /** Currency symbol of each shop currency code. */
-export const codeMap: Readonly<Record<string, string>> = Object.freeze({
-  CNY: '¥',
-  USD: '$',
-  RUB: '₽',
-  EUR: '€',
-  BYN: 'YN',
-  KZT: '₸',
-});
+export const codeMap = CURRENCY_SYMBOLS;
 
 export function getShopCurCode(code: string): string | undefined {
-  return typeof code === 'string' && Object.hasOwn(codeMap, code) ? codeMap[code] : undefined;
+  return currencySymbol(code);
 }
 
 const NETWORK_CHECK_LIMIT_MS = 5000;

@@ -1,9 +1,10 @@
-import type {
-  CategoryEntry,
-  CollectionTaskRecord,
-  ListingConfig,
-  LogisticsOption,
-  ShopEntry,
+import {
+  currencySymbol,
+  type CategoryEntry,
+  type CollectionTaskRecord,
+  type ListingConfig,
+  type LogisticsOption,
+  type ShopEntry,
 } from '../../contract';
 
 // The collection task dialog's decisions: the default record, the ranges, the dependency rules,
@@ -139,17 +140,7 @@ export const SALES_SCHEMA_OPTIONS = [
   { label: 'FBO 或 FBS', value: 'FBO,FBS' },
 ];
 
-export const CURRENCY_SYMBOLS: Readonly<Record<string, string>> = {
-  CNY: '¥',
-  USD: '$',
-  RUB: '₽',
-  EUR: '€',
-  BYN: 'YN',
-  KZT: '₸',
-};
-
-export const currencySymbol = (code: unknown): string | undefined =>
-  typeof code === 'string' && Object.hasOwn(CURRENCY_SYMBOLS, code) ? CURRENCY_SYMBOLS[code] : undefined;
+export { CURRENCY_SYMBOLS, currencySymbol } from '../../contract';
 
 /** A blank task as the dialog creates it; fields without a default are simply absent. */
 export function defaultRecord(): TaskForm {

@@ -4,7 +4,7 @@ import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { createPlatform, type ChromiumPlatformApi } from '../platform';
 import type { AppWindow, WindowOptions } from '../types';
-import type { ChromiumWindow } from '../window';
+import type { ChromiumWindow } from '../window/ChromiumWindow';
 import { tempDir } from './helperProcess';
 
 // One headless engine for a test file, in a throw-away user data folder.

@@ -1,4 +1,4 @@
-import type { ChromiumWindow } from '../window';
+import type { ChromiumWindow } from './ChromiumWindow';
 import { OFFSCREEN } from './geometry';
 import { describe, expect, it } from 'vitest';
 import {

@@ -1,6 +1,6 @@
 import { setTimeScale } from '../../base/timer';
 import type { AppWindow, PageGoneDetails } from '../types';
-import type { ChromiumWindow } from '../window';
+import type { ChromiumWindow } from './ChromiumWindow';
 import { describe, expect, it } from 'vitest';
 import { outsideSession, servePages, useEngine, TEST_ORIGIN as ORIGIN } from '../testing/engineFixture';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChromiumWindow } from '../window';
+import type { ChromiumWindow } from './ChromiumWindow';
 import { servePages, useEngine, TEST_ORIGIN } from '../testing/engineFixture';
 
 const { engine, open } = useEngine();

@@ -6,7 +6,7 @@ import { bigCategoryUrl } from '../../../sandbox/testing/collectionFixtures';
 import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
 import { categoryPath } from '../../../sandbox/market/listing';
 import { setTimeScale } from '../../base/timer';
-import type { ChromiumWindow } from '../../platform/window';
+import type { ChromiumWindow } from '../../platform/window/ChromiumWindow';
 import type { Collection } from './Collection';
 import type { TaskProgressPayload } from './taskRecord';
 

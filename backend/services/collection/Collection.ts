@@ -16,8 +16,8 @@ import type { Platform } from '../../platform/types';
 import { SysTemUtils } from '../../utils/SysTemUtils';
 import { failureMessage, request } from '../../utils/request';
 import { sleep } from '../../utils/utils';
-import { VerificationGate, VerificationTimeoutError } from '../verification';
-import { WidgetKeyReader } from '../widgetKeys';
+import { VerificationGate, VerificationTimeoutError } from '../market/verification';
+import { WidgetKeyReader } from '../market/widgetKeys';
 import type { DataProcessService } from './DataProcessService';
 import { buildHotSalesQuery, prepareHotRecord, type HotSalesQuery } from './hotSalesQuery';
 import { MainWindowService } from './MainWindowService';
@@ -353,14 +353,14 @@ export class Collection implements CollectionRun {
   private async processHotPage(records: Hot[]): Promise<void> {
     const base = this.dataProcessService.filterData(records as ProductRecord[], this.task, 'base');
     if (base.length === 0) return;
-    const reads: Promise<ProductRecord>[] = [];
+    const reads: Promise<ProductRecord | undefined>[] = [];
     for (const record of base) {
       if (this.limitReached() || (this.reason && this.reason !== 'success')) break;
       reads.push(this.readProductState(record));
       await sleep(1000, 4000);
     }
     const states = (await Promise.all(reads))
-      .filter((s) => s && Number(s.price) !== 0 && s.id !== undefined)
+      .filter((s): s is ProductRecord => !!s && Number(s.price) !== 0 && s.id !== undefined)
       .map((s) => ({ ...s, id: String(s.id), href: `${this.env.origins.market}/product/${s.id}` }));
     const passed = this.dataProcessService.filterData(states, this.task, 'detail');
     this.process += passed.length;
@@ -371,11 +371,11 @@ export class Collection implements CollectionRun {
     }
   }
 
-  private async readProductState(record: ProductRecord): Promise<ProductRecord> {
+  private async readProductState(record: ProductRecord): Promise<ProductRecord | undefined> {
     const reply = await this.mainWindowService.getDataByApi(String(record._id));
     const domain = this.mainWindowService.getDomain();
     this.outputLog('获取商品详情页数据');
-    return (await this.parseService.ozonDetailParse(reply, domain, record)) as ProductRecord;
+    return this.parseService.ozonDetailParse(reply, domain, record);
   }
 
   // ---- listing mode ------------------------------------------------------------------------
@@ -383,7 +383,7 @@ export class Collection implements CollectionRun {
   private async readListing(): Promise<ProductRecord[]> {
     const { html, domain } = await this.mainWindowService.getHTML();
     if (!html) return [];
-    return (await this.parseService.ozonListParser(html, domain)) as ProductRecord[];
+    return this.parseService.ozonListParser(html, domain);
   }
 
   /** The task's own page answered with an error: it is no listing that merely has no products. */
@@ -435,7 +435,7 @@ export class Collection implements CollectionRun {
         const passedBefore = this.verificationsPassed;
         const { html, domain } = await this.mainWindowService.getHTML();
         if (!html) continue;
-        const fresh = (await this.parseService.ozonListParser(html, domain)) as ProductRecord[];
+        const fresh = await this.parseService.ozonListParser(html, domain);
         if (fresh.length > 0) {
           attempts = 0;
           catchingUp = false;

@@ -27,7 +27,7 @@ const { logInDemo, storedTask } = await import('./testing/support');
 const { startTrustingEngine } = await import('./testing/runs');
 const { COLLECTION_PATHS } = await import('./paths');
 const { verificationNeeded, VERIFY_FOUND_TEXT, VERIFY_LIMIT_KEY, VERIFY_PASSED_TEXT } =
-  await import('../verification');
+  await import('../market/verification');
 const { operationStore } = await import('../../store');
 
 const sandbox = useSandbox();

@@ -3,7 +3,7 @@ import { setTimeScale } from '../../base/timer';
 import { useSandbox } from '../../../sandbox/testing/fixture';
 import { categoryPath } from '../../../sandbox/market/listing';
 import { MainWindowService } from './MainWindowService';
-import { isVerificationRefusal } from '../verification';
+import { isVerificationRefusal } from '../market/verification';
 import { PAGE_DATA_PATH, ParseService, sellerListAddress } from './ParseService';
 import { captureLog, startTrustingEngine, type TestEngine } from './testing/runs';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WidgetKeyReader } from '../widgetKeys';
+import { WidgetKeyReader } from '../market/widgetKeys';
 import { ParseService, SELLER_LIST_KEY, sellerListAddress, type PageDataReply } from './ParseService';
 
 const MARKET = 'https://www.ozon.test';
@@ -319,7 +319,8 @@ describe('page-state parser', () => {
     const record = await parse.ozonDetailParse(reply, MARKET, goods);
     expect(record).toMatchObject({
       ...expected,
-      id: 555,
+      // the product record's id is text, whatever type the hot-sales record gives
+      id: '555',
       cover: goods.photo,
       nameLabel: 'Товар',
       brand: 'X',
@@ -333,9 +334,9 @@ describe('page-state parser', () => {
       'a widget that is not JSON',
       { success: true, data: { widgetStates: { 'webPrice-3121879-default-1': '{' } } },
     ],
-  ] as const)('%s gives an empty record', async (_name, reply) => {
+  ] as const)('%s gives no record', async (_name, reply) => {
     const { parse } = parser();
-    expect(await parse.ozonDetailParse(reply as PageDataReply | false, MARKET, goods)).toEqual({});
+    expect(await parse.ozonDetailParse(reply as PageDataReply | false, MARKET, goods)).toBeUndefined();
   });
 
   it.each([
@@ -344,14 +345,14 @@ describe('page-state parser', () => {
   ])('follow-sellers: %s', async (_name, prices, count) => {
     const { parse } = parser({ [sellerListAddress(MARKET, '555')]: sellerReply(prices) });
     const record = await parse.ozonDetailParse(state({ price: '100 ₽' }, ''), MARKET, goods);
-    expect(record.sellerNumber).toBe(count);
-    expect(record.followMinPrice).toBe(prices.length ? 50 : 100);
+    expect(record?.sellerNumber).toBe(count);
+    expect(record?.followMinPrice).toBe(prices.length ? 50 : 100);
   });
 
   it('hot-sales fields replace parsed fields of the same name', async () => {
     const { parse } = parser();
     const record = await parse.ozonDetailParse(state({ price: '100 ₽' }, ''), MARKET, { ...goods, price: 1 });
-    expect(record.price).toBe(1);
+    expect(record?.price).toBe(1);
   });
 });
 

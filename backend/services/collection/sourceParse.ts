@@ -8,7 +8,7 @@ import {
   scanRegions,
   textOf,
   type El,
-} from '../markup';
+} from '../market/markup';
 
 export interface SourceRecord {
   link1688?: string;

@@ -9,9 +9,9 @@ import type { VerificationNeededPayload } from '../../../contract';
 process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-patrol-'));
 
 const { useInspectionRig } = await import('./testing/rig');
-const { InspectionServices, VERIFY_TIMEOUT_TEXT } = await import('./InspectionServices');
+const { InspectionServices, inspectionDeps, VERIFY_TIMEOUT_TEXT } = await import('./InspectionServices');
 const { verificationNeeded, VERIFY_FOUND_TEXT, VERIFY_LIMIT_KEY, VERIFY_PASSED_TEXT } =
-  await import('../verification');
+  await import('../market/verification');
 const { operationStore } = await import('../../store');
 const { outsideSession } = await import('../../platform/testing/engineFixture');
 const { PAGE_DATA_PATH } = await import('../../../sandbox/market/server');
@@ -49,7 +49,7 @@ const sellerListPrefix = (id: number) =>
 
 async function patrol(url: string) {
   const task = await rig.createTask(url);
-  const run = new InspectionServices(task, main.win);
+  const run = new InspectionServices(task, inspectionDeps(main.win));
   // a test goes on once the run has given everything back, however its start settled
   const started = run
     .start()
@@ -414,7 +414,7 @@ describe('ways a patrol fails or stops', () => {
 
   it('cancels a task that never started here, at the vendor and in its row', async () => {
     const task = await rig.createTask(rig.shopUrl(3), { taskStatus: 'running' });
-    await new InspectionServices(task, main.win).stopTask();
+    await new InspectionServices(task, inspectionDeps(main.win)).stopTask();
     expect(rig.statusRequests(task._id)).toEqual(['cancelled']);
     expect(rig.messages(task._id)).toEqual(['任务取消']);
   });

@@ -4,21 +4,21 @@ import { after } from '../../base/timer';
 import { getOrigins } from '../../config/origins';
 import { logger } from '../../log';
 import type { AppWindow } from '../../platform/types';
-import { failureMessage, request } from '../../utils/request';
+import { failureMessage } from '../../utils/request';
 import { SysTemUtils } from '../../utils/SysTemUtils';
+import { VerificationGate, VerificationTimeoutError } from '../market/verification';
 import { memoryMonitor } from '../memoryMonitor';
-import { isVerificationMarkup, VerificationGate, VerificationTimeoutError } from '../verification';
+import { inspectionVendor, type InspectionVendorOps } from './inspectionApi';
 import { MainWindowService, type PageSnapshot, type WindowFactory } from './MainWindowService';
 import { ParseService, type ParsedProduct, type TaskStatusHolder } from './ParseService';
 import { inspectionSignals } from './signals';
-import {
-  FOLLOW_SELL_PATHS,
-  type BatchSaveEntry,
-  type InspectionProgress,
-  type InspectionStatus,
-  type InspectionTask,
-  type ProductResult,
-  type SellerOffer,
+import type {
+  InspectionProgress,
+  InspectionProgressEvent,
+  InspectionStatus,
+  InspectionTask,
+  ProductResult,
+  SellerOffer,
 } from '../../../contract';
 
 // One patrol of one shop: marks the task running, opens the shop page, reads and scrolls until no
@@ -32,13 +32,40 @@ const BOTTOM_HIT_LIMIT = 30;
 export const CANCELLING_TEXT = '任务正在取消中，请勿频繁请求';
 export const VERIFY_TIMEOUT_TEXT = '巡查失败：平台验证超时';
 const STOPPED_TEXT = '任务已终止';
-/** how often a page read in the middle of a page move is tried again before the run fails */
-const MOVE_RETRIES = 10;
 
 export interface InspectionRunOptions {
   windows?: WindowFactory;
   /** the marketplace's main web origin; from the configuration by default */
   mainOrigin?: string;
+}
+
+/** What a patrol run gets from outside: its windows, vendor calls, progress and metrics. */
+export interface InspectionDeps {
+  /** where the run's window comes from; the running platform by default */
+  windows?: WindowFactory;
+  /** the marketplace's main web origin, for the product links */
+  mainOrigin: string;
+  vendor: InspectionVendorOps;
+  /** Every progress line; passed on to the interface. */
+  onProgress(event: InspectionProgressEvent): void;
+  /** Business metrics for the memory monitor. */
+  reportMetrics(metrics: Record<string, unknown>): void;
+}
+
+/** The application's deps: progress reaches the interface while its main window is open. */
+export function inspectionDeps(
+  mainWindow: AppWindow | undefined,
+  options: InspectionRunOptions = {},
+): InspectionDeps {
+  return {
+    windows: options.windows,
+    mainOrigin: options.mainOrigin ?? getOrigins(SysTemUtils.getEnv()).market,
+    vendor: inspectionVendor,
+    onProgress: (event) => {
+      if (mainWindow && !mainWindow.isDestroyed()) inspectionSignals.progress.emit(event);
+    },
+    reportMetrics: (metrics) => memoryMonitor.trackBusinessMetrics(metrics),
+  };
 }
 
 const ended = (status: InspectionStatus) => status === 'cancelled' || status === 'failed';
@@ -66,7 +93,6 @@ export class InspectionServices {
   readonly scope: RunScope;
   readonly mainWindowService: MainWindowService;
   readonly parseService: ParseService;
-  readonly mainWindow: AppWindow | undefined;
   readonly progress: InspectionProgress = { inspectedCount: 0, followedCount: 0 };
   readonly taskStatus: TaskStatusHolder = { status: 'running' };
   /** resolves once a started run has given everything back (after its start has settled) */
@@ -75,34 +101,31 @@ export class InspectionServices {
   private closing: Promise<void> | undefined;
   private readonly verification: VerificationGate;
 
-  constructor(task: InspectionTask, mainWindow: AppWindow | undefined, options: InspectionRunOptions = {}) {
+  constructor(
+    task: InspectionTask,
+    private readonly deps: InspectionDeps,
+  ) {
     this.inspection = task;
-    this.mainWindow = mainWindow;
     this.finished = new Promise((resolve) => (this.markFinished = resolve));
     this.scope = new RunScope({
       onError: (error, label) => logger.error(`【跟卖巡查】释放失败 ${label}:`, error),
     });
     this.mainWindowService = new MainWindowService(() => this.track(this.closeHandle()), {
-      windows: options.windows,
+      windows: deps.windows,
       scope: this.scope,
+      verify: (refused) => this.passVerification(refused),
     });
     this.verification = new VerificationGate({
-      window: () => {
-        const win = this.mainWindowService.window;
-        return win && !win.isDestroyed() ? win : undefined;
-      },
+      window: () => this.mainWindowService.openWindow(),
       scope: this.scope,
       log: (text) => this.outputLog(text),
       running: () => this.running() && this.taskStatus.status === 'running',
       notice: { kind: 'inspection', taskId: task._id, taskName: task.shopName },
       timeoutText: VERIFY_TIMEOUT_TEXT,
     });
-    const mainOrigin = options.mainOrigin ?? getOrigins(SysTemUtils.getEnv()).market;
     this.parseService = new ParseService(this.mainWindowService, this.taskStatus, {
-      mainOrigin,
+      mainOrigin: deps.mainOrigin,
       pause: (min, max) => this.pause(min, max),
-      verify: () => this.passVerification(true),
-      cutByVerification: () => this.movedToVerification(),
     });
   }
 
@@ -133,13 +156,12 @@ export class InspectionServices {
   async updateTaskStatus(status: InspectionStatus): Promise<void> {
     if (this.inspection.status === status) return;
     this.inspection.status = status;
-    await request(FOLLOW_SELL_PATHS.status, 'POST', { taskId: this.inspection._id, status });
+    await this.deps.vendor.setStatus(this.inspection._id, status);
   }
 
   outputLog(text: string): void {
     if (this.taskStatus.status !== 'running') return;
-    if (!this.mainWindow || this.mainWindow.isDestroyed()) return;
-    inspectionSignals.progress.emit({
+    this.deps.onProgress({
       inspectionTask: { ...this.inspection, ...this.progress },
       log: { date: `[${dayjs().format('YYYY/MM/DD HH:mm:ss')}]`, taskLog: text },
     });
@@ -162,20 +184,12 @@ export class InspectionServices {
         // the window, pauses and pending reads of the run go now; the loop ends at its next check
         void this.scope.dispose();
       });
-      memoryMonitor.trackBusinessMetrics({
-        taskId: this.inspection._id,
-        taskName: this.name,
-        phase: 'start',
-      });
+      this.deps.reportMetrics({ taskId: this.inspection._id, taskName: this.name, phase: 'start' });
       void this.run().finally(async () => {
         stopWatch();
         await this.scope.dispose();
         settle();
-        memoryMonitor.trackBusinessMetrics({
-          taskId: this.inspection._id,
-          taskName: this.name,
-          phase: 'cleanup',
-        });
+        this.deps.reportMetrics({ taskId: this.inspection._id, taskName: this.name, phase: 'cleanup' });
         await this.closing;
         this.markFinished();
       });
@@ -252,36 +266,9 @@ export class InspectionServices {
     }
   }
 
-  /** The page's markup once no verification stands in its way; a page move is waited out. */
-  private async readPage(): Promise<PageSnapshot> {
-    for (let attempt = 0; ; attempt++) {
-      let page: PageSnapshot;
-      try {
-        page = await this.mainWindowService.getHTML();
-      } catch (error) {
-        if (attempt >= MOVE_RETRIES || !this.mainWindowService.window || !this.running()) throw error;
-        await this.pause(500, 1000);
-        continue;
-      }
-      if (!isVerificationMarkup(page.html)) return page;
-      await this.passVerification(false);
-    }
-  }
-
-  /** Whether the window, once a page move has settled, shows the verification. */
-  private async movedToVerification(): Promise<boolean> {
-    for (let attempt = 0; attempt < MOVE_RETRIES && this.running(); attempt++) {
-      // the move may not have begun when the cut-off read came back
-      await this.pause(300, 600);
-      const win = this.mainWindowService.window;
-      if (!win || win.isDestroyed()) return false;
-      try {
-        return await win.evaluate<boolean>(() => document.querySelector('#slider') !== null);
-      } catch {
-        // still moving
-      }
-    }
-    return false;
+  /** The page's markup; a verification in its way or a page move is the window's to wait out. */
+  private readPage(): Promise<PageSnapshot> {
+    return this.mainWindowService.getHTML();
   }
 
   /**
@@ -313,11 +300,7 @@ export class InspectionServices {
     this.progress.inspectedCount += records.length;
     this.progress.followedCount += records.filter((r) => !!r.sellerNumber).length;
     if (records.length > 0) this.outputLog(`已追踪${records.length}个商品`);
-    const reply = await request<BatchSaveEntry[]>(FOLLOW_SELL_PATHS.addBatch, 'POST', {
-      taskId: this.inspection._id,
-      data: records,
-    });
-    const entries = Array.isArray(reply.data) ? reply.data : [];
+    const entries = await this.deps.vendor.addBatch(this.inspection._id, records);
     for (const record of records) {
       if (!this.running()) return;
       const entry = entries.find((e) => e && e.sku === record.id);
@@ -325,10 +308,7 @@ export class InspectionServices {
       const items = offers.get(record.id) ?? [];
       for (let at = 0; at < items.length; at += ITEMS_SLICE) {
         if (!this.running()) return;
-        await request(FOLLOW_SELL_PATHS.addItems, 'POST', {
-          dataId: entry.dataId,
-          items: items.slice(at, at + ITEMS_SLICE),
-        });
+        await this.deps.vendor.addItems(entry.dataId, items.slice(at, at + ITEMS_SLICE));
       }
     }
     if (records.length > 0) this.outputLog('数据保存成功');

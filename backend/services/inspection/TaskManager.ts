@@ -1,10 +1,11 @@
 import PQueue from 'p-queue';
 import { logger } from '../../log';
 import type { AppWindow } from '../../platform/types';
-import { failureMessage, request } from '../../utils/request';
+import { failureMessage } from '../../utils/request';
 import { CronServices, dailyExpression } from '../CronServices';
 import { memoryMonitor } from '../memoryMonitor';
-import { InspectionServices, type InspectionRunOptions } from './InspectionServices';
+import { failure, relay } from './inspectionApi';
+import { InspectionServices, inspectionDeps, type InspectionRunOptions } from './InspectionServices';
 import { inspectionSignals } from './signals';
 import {
   FOLLOW_SELL_PATHS,
@@ -31,19 +32,6 @@ export type ExecuteTrigger = 'manual' | 'schedule';
 export interface TaskManagerOptions {
   cron?: CronServices;
   run?: InspectionRunOptions;
-}
-
-function failure<T = never>(error: unknown): InspectionReply<T> {
-  return { code: 500, data: null, message: failureMessage(error) };
-}
-
-async function relay<T>(path: string, body: Record<string, unknown>): Promise<InspectionReply<T>> {
-  try {
-    const reply = await request<T>(path, 'POST', body);
-    return { code: reply.code, data: (reply.data ?? null) as T | null, message: reply.message };
-  } catch (error) {
-    return failure(error);
-  }
 }
 
 export class TaskManager {
@@ -150,7 +138,7 @@ export class TaskManager {
       logger.info(`[TaskManager] 巡查任务未执行（${how}）：${label}，原因：已有${MAX_RUNS}个巡查任务在执行`);
       return;
     }
-    const run = new InspectionServices(task, this.mainWindow, this.runOptions);
+    const run = new InspectionServices(task, inspectionDeps(this.mainWindow, this.runOptions));
     this.runningList.set(task._id, run);
     logger.info(`[TaskManager] 巡查任务开始（${how}）：${label}`);
     void this.queue.add(async () => {
@@ -177,7 +165,7 @@ export class TaskManager {
     }
     // not running here (left "running" when the application last ended): cancel it at the vendor
     try {
-      await new InspectionServices(task, this.mainWindow, this.runOptions).stopTask();
+      await new InspectionServices(task, inspectionDeps(this.mainWindow, this.runOptions)).stopTask();
     } catch (error) {
       logger.warn(`[TaskManager] 取消巡查任务失败: ${task?.shopName}(${task?._id})`, failureMessage(error));
     }

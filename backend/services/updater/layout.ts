@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { compareVersions, isVersion } from './versions';
+import { syncFolder } from '../../base/syncFolder';
 
 // An installed copy keeps each version in its own folder and a small pointer naming the one to
 // start:
@@ -61,19 +62,6 @@ export function readPointer(installDir: string): Pointer | undefined {
     return parsePointer(JSON.parse(fs.readFileSync(path.join(installDir, POINTER_FILE), 'utf8')));
   } catch {
     return undefined;
-  }
-}
-
-function syncFolder(folder: string): void {
-  if (process.platform === 'win32') return;
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(folder, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // best effort: the rename is atomic on its own
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 

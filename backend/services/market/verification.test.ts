@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RunScope } from '../base/scope';
-import type { AppWindow } from '../platform/types';
-import { reopenOperationStore } from '../store';
-import type { VerificationNeededPayload } from '../../contract';
+import { RunScope } from '../../base/scope';
+import type { AppWindow } from '../../platform/types';
+import { reopenOperationStore } from '../../store';
+import type { VerificationNeededPayload } from '../../../contract';
 
 reopenOperationStore(fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-verify-')));
-const { operationStore } = await import('../store');
+const { operationStore } = await import('../../store');
 const {
   isVerificationMarkup,
   isVerificationRefusal,

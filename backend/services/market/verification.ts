@@ -1,9 +1,9 @@
-import type { RunScope } from '../base/scope';
-import { Signal } from '../base/signal';
-import { logger } from '../log';
-import type { AppWindow } from '../platform/types';
-import { operationStore } from '../store';
-import type { VerificationNeededPayload } from '../../contract';
+import type { RunScope } from '../../base/scope';
+import { Signal } from '../../base/signal';
+import { logger } from '../../log';
+import type { AppWindow } from '../../platform/types';
+import { operationStore } from '../../store';
+import type { VerificationNeededPayload } from '../../../contract';
 
 // The marketplace's slider verification, met by any run that reads its pages: the run stops
 // reading, asks the seller once to pass it in the run's own window, and goes on by itself once the
@@ -55,15 +55,18 @@ export function isVerificationRefusal(answer: unknown): boolean {
   return (a.status === 403 || a.status === 429) && typeof a.data === 'string' && isVerificationMarkup(a.data);
 }
 
-// Runs in the page: the page that came back after a pass must have finished loading too.
-function sliderShown(): boolean {
-  return document.querySelector('#slider') !== null || document.readyState !== 'complete';
+/**
+ * Runs in the page: whether it shows the slider; with `orLoading`, a page still loading counts as
+ * showing it too (the page that came back after a pass must have finished loading).
+ */
+export function sliderOnPage(orLoading: boolean): boolean {
+  return document.querySelector('#slider') !== null || (orLoading && document.readyState !== 'complete');
 }
 
 /** Whether the window still shows the verification; a page in the middle of a move counts as showing it. */
 export async function showsVerification(win: AppWindow): Promise<boolean> {
   try {
-    return await win.evaluate<boolean>(sliderShown);
+    return await win.evaluate<boolean>(sliderOnPage, true);
   } catch {
     return true;
   }

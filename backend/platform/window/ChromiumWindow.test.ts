@@ -1,8 +1,8 @@
 import net from 'node:net';
-import { LoadError, type ChromiumWindow } from './window';
+import { LoadError, type ChromiumWindow } from './ChromiumWindow';
 import { describe, expect, it } from 'vitest';
-import { outsideSession, servePages, useEngine, TEST_ORIGIN as ORIGIN } from './testing/engineFixture';
-import type { AppWindow } from './types';
+import { outsideSession, servePages, useEngine, TEST_ORIGIN as ORIGIN } from '../testing/engineFixture';
+import type { AppWindow } from '../types';
 
 const { open } = useEngine();
 

@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { Signal } from '../base/signal';
-import { wait } from '../base/timer';
-import { loadFailureOf } from './netErrors';
+import { Signal } from '../../base/signal';
+import { wait } from '../../base/timer';
+import { loadFailureOf } from '../netErrors';
 import type {
   AppWindow,
   BindingCall,
@@ -11,26 +11,26 @@ import type {
   PageGoneDetails,
   Unsubscribe,
   WindowOptions,
-} from './types';
-import { PageBindings } from './window/bindings';
-import { CLOSE_WATCH, CloseGuard } from './window/closeGuard';
-import { ConsoleCapture } from './window/console';
-import { saveDownload } from './window/downloads';
-import { GEOMETRY_WATCH, WindowGeometry, type Bounds } from './window/geometry';
-import { Liveness } from './window/liveness';
-import type { WindowPage } from './window/page';
-import { PagePid } from './window/pagePid';
-import { serveOrigin, type OriginHandler } from './window/origin';
-import { isFunctionText, literalOf } from './window/scriptText';
+} from '../types';
+import { PageBindings } from './bindings';
+import { CLOSE_WATCH, CloseGuard } from './closeGuard';
+import { ConsoleCapture } from './console';
+import { saveDownload } from './downloads';
+import { GEOMETRY_WATCH, WindowGeometry, type Bounds } from './geometry';
+import { Liveness } from './liveness';
+import type { WindowPage } from './page';
+import { PagePid } from './pagePid';
+import { serveOrigin, type OriginHandler } from './origin';
+import { isFunctionText, literalOf } from './scriptText';
 
 // One window of the engine: a top-level page in a window of its own, driven through playwright
 // and a CDP session of ours on the same target. The pieces it owns live in window/: geometry,
 // page bindings, origin serving, close guard, liveness, downloads, page process id, console.
 
-export { OFFSCREEN } from './window/geometry';
-export { PING_INTERVAL_MS, UNRESPONSIVE_AFTER_MS } from './window/liveness';
-export { isFunctionText, literalOf } from './window/scriptText';
-export { safeFileName } from './window/downloads';
+export { OFFSCREEN } from './geometry';
+export { PING_INTERVAL_MS, UNRESPONSIVE_AFTER_MS } from './liveness';
+export { isFunctionText, literalOf } from './scriptText';
+export { safeFileName } from './downloads';
 
 const WATCH_WORLD = '__lantuo_window';
 /** A close the engine dropped is asked again after this long, this many times at most. */

@@ -1,0 +1,81 @@
+// Functions the browsing window runs inside the marketplace's page, never in the backend: each is
+// sent as its source text, so none may use anything from outside its own body.
+
+export type InterstitialResult = { ok: true } | { ok: false; reason?: string; error?: string };
+
+/** Presses the interstitial's button when the page is the interstitial. */
+export function pressInterstitial(): InterstitialResult {
+  try {
+    const p = document.querySelector('body > div.con p.h');
+    if (!p) return { ok: false, reason: 'p not found' };
+    const button = document.querySelector<HTMLElement>('.rb');
+    if (!button) return { ok: false, reason: 'btn not found' };
+    button.click();
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export function pageMarkup(): string {
+  return document.documentElement ? document.documentElement.outerHTML : '';
+}
+
+/** The HTTP status the document came with (0 when the engine cannot tell). */
+export function documentStatus(): number {
+  const nav = performance.getEntriesByType('navigation')[0] as { responseStatus?: unknown } | undefined;
+  return nav && typeof nav.responseStatus === 'number' ? nav.responseStatus : 0;
+}
+
+export interface ScrollStep {
+  /** the share of a screen to move */
+  share: number;
+  durationMs: number;
+}
+
+/** One eased scroll step; false at the page's bottom. */
+export function easedScroll(step: ScrollStep): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    try {
+      const root = document.documentElement;
+      const start = window.scrollY || root.scrollTop || 0;
+      const view = window.innerHeight;
+      const full = root.scrollHeight;
+      if (start >= full - view - 10) {
+        resolve(false);
+        return;
+      }
+      const target = Math.min(start + Math.floor(view * step.share), full - view);
+      const duration = step.durationMs;
+      const began = performance.now();
+      const frame = (now: number) => {
+        try {
+          const p = duration > 0 ? Math.min((now - began) / duration, 1) : 1;
+          const e = p < 0.5 ? 2 * p * p : 1 - (2 - 2 * p) ** 2 / 2;
+          window.scrollTo(0, start + (target - start) * e);
+          if (p >= 1) resolve(true);
+          else requestAnimationFrame(frame);
+        } catch (error) {
+          reject(error);
+        }
+      };
+      requestAnimationFrame(frame);
+    } catch (error) {
+      reject(error);
+    }
+  });
+}
+
+/** A reply fetched from inside the page; status 0 when it never arrived. */
+export type PageFetch = { status: number; contentType: string; text: string } | { status: 0; error: string };
+
+/** Fetches an address with the page's own cookies, so the site sees the page's own visitor. */
+export async function fetchText(url: string): Promise<PageFetch> {
+  try {
+    const reply = await fetch(url, { credentials: 'include' });
+    const text = await reply.text();
+    return { status: reply.status, contentType: reply.headers.get('content-type') ?? '', text };
+  } catch (error) {
+    return { status: 0, error: error instanceof Error ? error.message : String(error) };
+  }
+}
