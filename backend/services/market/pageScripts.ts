@@ -79,3 +79,71 @@ export async function fetchText(url: string): Promise<PageFetch> {
     return { status: 0, error: error instanceof Error ? error.message : String(error) };
   }
 }
+
+/** Where the last listing read of a page ended: the document, how many cards, the last card's link. */
+export interface ListingCursor {
+  /** the document's time origin: another document starts from its first card */
+  doc: number;
+  cards: number;
+  /** the first link address of the last card read */
+  anchor: string | null;
+}
+
+export interface ListingRead extends ListingCursor {
+  html: string;
+  /** false when the whole page's markup came: no product grid, or one the cards cannot be cut from */
+  partial: boolean;
+}
+
+/**
+ * The listing's cards past the cursor, cut out of the product grid, with the recommendation grids
+ * beside it; the whole page when it has no grid. A card is a grid link's parent element (one not
+ * inside a card already taken), so the cut-out cards scan as they do within the whole page.
+ */
+export function listingMarkupSince(cursor: ListingCursor): ListingRead {
+  const doc = performance.timeOrigin;
+  const whole = (): ListingRead => ({
+    doc,
+    cards: 0,
+    anchor: null,
+    html: document.documentElement ? document.documentElement.outerHTML : '',
+    partial: false,
+  });
+  const grid = document.getElementById('contentScrollPaginator');
+  if (!grid) return whole();
+  const cards: Element[] = [];
+  let last: Element | null = null;
+  const links = grid.getElementsByTagName('a');
+  for (let i = 0; i < links.length; i++) {
+    const parent = (links[i] as Element).parentElement;
+    // a link right in the grid has the grid itself for its card: only the whole page reads so
+    if (!parent || parent === grid) return whole();
+    if (parent === last || (last !== null && last.contains(parent))) continue;
+    cards.push(parent);
+    last = parent;
+  }
+  const hrefOf = (card: Element | undefined): string | null =>
+    card ? (card.getElementsByTagName('a')[0]?.getAttribute('href') ?? null) : null;
+  let from = 0;
+  if (cursor.doc === doc && cursor.cards > 0) {
+    if (hrefOf(cards[cursor.cards - 1]) === cursor.anchor) from = cursor.cards;
+    else {
+      // cards came or went before the last one read: it is looked for from the end
+      for (let i = cards.length - 1; i >= 0; i--) {
+        if (hrefOf(cards[i]) === cursor.anchor) {
+          from = i + 1;
+          break;
+        }
+      }
+    }
+  }
+  let html = '<div id="contentScrollPaginator">';
+  for (let i = from; i < cards.length; i++) html += (cards[i] as Element).outerHTML;
+  html += '</div>';
+  const widgets = document.querySelectorAll('[data-widget="skuGrid"]');
+  for (let i = 0; i < widgets.length; i++) {
+    const w = widgets[i] as Element;
+    if (!grid.contains(w)) html += w.outerHTML;
+  }
+  return { doc, cards: cards.length, anchor: hrefOf(cards[cards.length - 1]), html, partial: true };
+}
