@@ -23,6 +23,7 @@ const SIZES = (process.env.LANTUO_BENCH_PATROL_SIZES ?? '100,1000,5000').split('
 const PROFILE_DIR = process.env.LANTUO_BENCH_CPU_PROFILE;
 const MB = 1024 * 1024;
 const BENCH = 'patrol-scale';
+const sec = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 let dir: string;
 let sandbox: BenchSandbox;
@@ -58,6 +59,25 @@ interface Waits {
   scrolls: number;
   fixed: number;
   steps: number;
+  /** time spent in scroll steps, listing reads and seller-list reads, as it went (ms) */
+  spent: { scroll: number; read: number; sellers: number; saves: number };
+}
+
+const noWaits = (): Waits => ({
+  pauses: 0,
+  scrolls: 0,
+  fixed: 0,
+  steps: 0,
+  spent: { scroll: 0, read: 0, sellers: 0, saves: 0 },
+});
+
+async function timed<T>(work: Promise<T>, add: (ms: number) => void): Promise<T> {
+  const t = performance.now();
+  try {
+    return await work;
+  } finally {
+    add(performance.now() - t);
+  }
 }
 
 async function instrument(waits: () => Waits): Promise<void> {
@@ -104,7 +124,26 @@ async function instrument(waits: () => Waits): Promise<void> {
       };
     }
     waits().steps++;
-    return scroll.call(this);
+    return timed(scroll.call(this), (ms) => (waits().spent.scroll += ms));
+  };
+  type Reading = {
+    readListing(): Promise<unknown>;
+    fetchInPage(url: string): Promise<unknown>;
+  };
+  const reading = BrowsingWindow.prototype as unknown as Reading;
+  const readListing = reading.readListing;
+  reading.readListing = function (this: Reading) {
+    return timed(readListing.call(this), (ms) => (waits().spent.read += ms));
+  };
+  const fetchInPage = reading.fetchInPage;
+  reading.fetchInPage = function (this: Reading, url: string) {
+    return timed(fetchInPage.call(this, url), (ms) => (waits().spent.sellers += ms));
+  };
+  type Saving = { saveData(list: unknown[]): Promise<void> };
+  const saving = InspectionServices.prototype as unknown as Saving;
+  const saveData = saving.saveData;
+  saving.saveData = function (this: Saving, list: unknown[]) {
+    return timed(saveData.call(this, list), (ms) => (waits().spent.saves += ms));
   };
 }
 
@@ -130,7 +169,6 @@ async function patrol(size: number, waits: Waits): Promise<{ wall: number; inspe
     onProgress: () => undefined,
     reportMetrics: () => undefined,
   });
-  Object.assign(waits, { pauses: 0, scrolls: 0, fixed: 0, steps: 0 });
   const session = PROFILE_DIR ? new Session() : undefined;
   if (session) {
     session.connect();
@@ -155,13 +193,13 @@ describe(`patrols of ${SIZES.join(', ')} products at time scale ${SCALE}`, () =>
   bench(
     'wall time against the drawn waits; backend and Chromium memory',
     once(async () => {
-      let waits: Waits = { pauses: 0, scrolls: 0, fixed: 0, steps: 0 };
+      let waits = noWaits();
       await instrument(() => waits);
       gc();
       const idle = await sampler.now();
       const ratios: number[] = [];
       for (const size of SIZES) {
-        waits = { pauses: 0, scrolls: 0, fixed: 0, steps: 0 };
+        waits = noWaits();
         await sampler.reset();
         const { wall, inspected } = await patrol(size, waits);
         const peak = await sampler.peak();
@@ -173,7 +211,11 @@ describe(`patrols of ${SIZES.join(', ')} products at time scale ${SCALE}`, () =>
           unit: 's',
           reference: { figure: mandated / 1000, what: 'the waits it drew' },
           goal: { ratioAtMost: 1.25 },
-          note: `${inspected} products inspected in ${waits.steps} scroll steps; pauses ${(waits.pauses / 1000).toFixed(1)} s, scrolling ${(waits.scrolls / 1000).toFixed(1)} s, fixed ${(waits.fixed / 1000).toFixed(1)} s`,
+          note:
+            `${inspected} products inspected in ${waits.steps} scroll steps; drawn: pauses ${sec(waits.pauses)}, ` +
+            `scrolling ${sec(waits.scrolls)}, fixed ${sec(waits.fixed)}; spent: scrolling ${sec(waits.spent.scroll)}, ` +
+            `listing reads ${sec(waits.spent.read)}, seller lists ${sec(waits.spent.sellers)} (beside their pauses), ` +
+            `saves ${sec(waits.spent.saves)} (beside the scrolling)`,
         });
         ratios.push(row.ratio ?? Number.NaN);
         if (inspected !== size) keep(BENCH, `patrol of ${size}: only ${inspected} products inspected`);
