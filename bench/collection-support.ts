@@ -125,7 +125,7 @@ export async function setUpBench(
   const { setTimeScale } = await import('../backend/base/timer');
   setTimeScale(timeScale);
   const { TaskManager } = await import('../backend/services/collection/TaskManager');
-  const { createCollectionFactory } = await import('../backend/services/collection/Collection');
+  const { createCollectionFactory } = await import('../backend/services/collection/collectionFactory');
   const { logInDemo, storedTask } = await import('../backend/services/collection/testing/support');
   const { startTrustingEngine } = await import('../backend/services/collection/testing/runs');
   const { attachLogSink } = await import('../backend/log/logger');

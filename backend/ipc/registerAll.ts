@@ -2,7 +2,7 @@ import { ACCOUNT, GENERAL } from '../../contract';
 import { logger } from '../log';
 import type { AppWindow } from '../platform/types';
 import { accountNotice, registerAccountIpc } from '../services/account';
-import { collectionRunFactory } from '../services/collection/Collection';
+import { collectionRunFactory } from '../services/collection/collectionFactory';
 import { registerCollectionIpc } from '../services/collection/collectionIpc';
 import { TaskManager } from '../services/collection/TaskManager';
 import { UpdaterManager } from '../services/updater/UpdaterManager';
@@ -64,7 +64,6 @@ export function resisterAllIpc(window: AppWindow): void {
       sendEvent(win, channel, payload as never),
     );
   }
-  TaskManager.getInstance().setMainWindow(window);
   InspectionTaskManager.getInstance().setMainWindow(window);
   UpdaterManager.getInstance().setMainWindow(window);
   globalBroadcast.registerWindow(window);

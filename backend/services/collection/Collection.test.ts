@@ -15,7 +15,7 @@ import type { TaskProgressPayload } from './taskRecord';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-collection-run-'));
 process.env.LANTUO_USER_DATA = path.join(root, 'userdata');
 const { TaskManager } = await import('./TaskManager');
-const { createCollectionFactory } = await import('./Collection');
+const { createCollectionFactory } = await import('./collectionFactory');
 const { logInDemo, storedTask } = await import('./testing/support');
 const { startTrustingEngine, captureLog } = await import('./testing/runs');
 const { COLLECTION_PATHS } = await import('./paths');

@@ -1,9 +1,9 @@
 // Product data of one run: the sales-data merge, the AI rule set and the range filters that
 // decide which products are worth a 1688 search, and the vendor backend's pricing call.
 
-import { failureMessage, request } from '../../utils/request';
+import { failureMessage } from '../../utils/request';
 import { logger } from '../../log';
-import { COLLECTION_PATHS } from './paths';
+import { getPricedGoods, getSalesData, translateToChinese } from './collectionApi';
 import type { CollectionTaskRecord, ProductRecord } from './taskRecord';
 
 type SalesRecord = Record<string, unknown>;
@@ -254,11 +254,8 @@ export class DataProcessService {
         const cached = key === undefined ? undefined : this.data.get(key);
         if (key !== undefined && cached) this.data.set(key, Object.assign({}, cached, product));
       }
-      const reply = await request<unknown>(COLLECTION_PATHS.saleData, 'POST', {
-        goodsIds: products.map((p) => p.id),
-        v: 5,
-      });
-      return await this.mergeSales(products, Array.isArray(reply.data) ? (reply.data as unknown[]) : []);
+      const list = await getSalesData(products.map((p) => p.id));
+      return await this.mergeSales(products, list);
     } catch (err) {
       logger.error('获取基础数据失败', failureMessage(err));
       throw new Error('获取基础数据失败');
@@ -293,13 +290,7 @@ export class DataProcessService {
   /** Zero or one priced record; never fails. */
   async getDetailData(params: DetailRequest): Promise<ProductRecord[]> {
     try {
-      const path =
-        String(params.upMode) === '2' ? COLLECTION_PATHS.goodsFilter2 : COLLECTION_PATHS.goodsFilter;
-      const reply = await request<unknown>(path, 'POST', {
-        taskId: params.taskId,
-        reqDatas: params.reqDatas,
-      });
-      const list = Array.isArray(reply.data) ? (reply.data as unknown[]) : [];
+      const list = await getPricedGoods(params);
       const first = list[0];
       if (!first || typeof first !== 'object' || Array.isArray(first)) return [];
       const priced = first as ProductRecord;
@@ -319,12 +310,7 @@ export class DataProcessService {
 
   async getChineseName(text: string): Promise<string> {
     try {
-      const reply = await request<unknown>(COLLECTION_PATHS.translate, 'POST', {
-        text,
-        from: 'ru',
-        to: 'zh',
-      });
-      return typeof reply.data === 'string' ? reply.data : text;
+      return (await translateToChinese(text)) ?? text;
     } catch {
       return text;
     }

@@ -11,7 +11,7 @@ import { setTimeScale } from '../../base/timer';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-manager-runs-'));
 process.env.LANTUO_USER_DATA = path.join(root, 'userdata');
 const { TaskManager } = await import('./TaskManager');
-const { createCollectionFactory } = await import('./Collection');
+const { createCollectionFactory } = await import('./collectionFactory');
 const { logInDemo, storedTask } = await import('./testing/support');
 const { startTrustingEngine } = await import('./testing/runs');
 

@@ -12,7 +12,7 @@ const { TaskManager, LISTING_UNDER_WAY } = await import('./TaskManager');
 const { request } = await import('../../utils/request');
 const { COLLECTION_PATHS } = await import('./paths');
 const { logInDemo, sandboxAdmin, storedTask } = await import('./testing/support');
-const { TestRun } = await import('./testRun');
+const { TestRun } = await import('./testing/testRun');
 const { getShopList } = await import('./collectionApi');
 type TestRun = InstanceType<typeof TestRun>;
 
@@ -314,7 +314,7 @@ describe('the task list', () => {
 describe('listing goods now', () => {
   /** A finished run of a task that lists into the demo's first shop with a warehouse. */
   async function finishedRun(): Promise<{ record: CollectionTaskRecord; id: string }> {
-    const shops = (await getShopList()).data ?? [];
+    const shops = await getShopList();
     const shop = shops.find((x) => (x.warehouse?.length ?? 0) > 0) as Record<string, unknown>;
     const warehouse = (shop.warehouse as Array<{ warehouse_id: string }>)[0]?.warehouse_id;
     const record = await storedTask({

@@ -1,16 +1,25 @@
 import fs from 'node:fs';
+import PQueue from 'p-queue';
 import type { CollectionTaskSummary } from '../../../contract';
 import os from 'node:os';
 import path from 'node:path';
 import { Signal } from '../../base/signal';
 import { logger } from '../../log';
-import type { AppWindow } from '../../platform/types';
-import { failureMessage, request } from '../../utils/request';
+import { failureMessage } from '../../utils/request';
 import { SysTemUtils } from '../../utils/SysTemUtils';
 import { memoryMonitor } from '../memoryMonitor';
-import { autoSaveData, autoUpGoods } from './collectionApi';
+import {
+  autoSaveData,
+  autoUpGoods,
+  copyTask,
+  createTask,
+  deleteBatchTask,
+  deleteTask,
+  editTask,
+  getTaskList,
+  resetTaskStatuses,
+} from './collectionApi';
 import { DataProcessService } from './DataProcessService';
-import { COLLECTION_PATHS } from './paths';
 import type { CollectionRun, RunDeps, RunFactory, RunVendorOps } from './run';
 import {
   ZERO_PROGRESS,
@@ -119,7 +128,6 @@ export class TaskManager {
       throw new Error('[TaskManager] 已有任务时不能重新创建任务管理器');
     }
     TaskManager.instance = new TaskManager(options);
-    if (old?.mainWindow) TaskManager.instance.setMainWindow(old.mainWindow);
     return TaskManager.instance;
   }
 
@@ -127,9 +135,12 @@ export class TaskManager {
   /** Tasks whose goods are being listed by hand right now. */
   private readonly listing = new Set<string>();
   activeTasks = new Set<string>();
-  maxConcurrentTasks = DEFAULT_RUN_SLOTS;
-  taskQueue: string[] = [];
-  mainWindow: AppWindow | undefined;
+  /** The run slots: a task waits here for a free one, first come first served. */
+  private readonly slots = new PQueue({ concurrency: DEFAULT_RUN_SLOTS });
+  /** Started tasks waiting for a slot, each with the ticket of its place in the slots' queue. */
+  private readonly waiting = new Map<string, symbol>();
+  /** Frees the slot that a task's run holds. */
+  private readonly slotOf = new Map<string, () => void>();
   filePathList = new Map<string, RunResult>();
 
   /** A task's run began ("running"), ended ("completed", whatever the outcome) or was cancelled. */
@@ -151,10 +162,6 @@ export class TaskManager {
     this.workbookFolder = options.workbookFolder ?? (() => SysTemUtils.getExcelDirectory());
     this.vendor = options.vendor ?? { autoSaveData, autoUpGoods };
     this.memory = options.memory ?? defaultMemory;
-  }
-
-  setMainWindow(window: AppWindow): void {
-    this.mainWindow = window;
   }
 
   /** What each run gets from the manager. */
@@ -182,14 +189,14 @@ export class TaskManager {
     let stored: unknown;
     if (id) {
       try {
-        stored = (await request(COLLECTION_PATHS.editTask, 'POST', { ...record, taskId: id })).data;
+        stored = await editTask({ ...record, taskId: id });
       } catch (err) {
         logger.error('更新任务数据失败', failureMessage(err));
         throw new Error(failureMessage(err));
       }
     } else {
       try {
-        stored = (await request(COLLECTION_PATHS.createTask, 'POST', rest)).data;
+        stored = await createTask(rest);
       } catch (err) {
         throw new Error(failureMessage(err));
       }
@@ -202,8 +209,7 @@ export class TaskManager {
   }
 
   async copyTask(record: CollectionTaskRecord): Promise<string | undefined> {
-    const reply = await request(COLLECTION_PATHS.copyTask, 'POST', { taskId: record._id });
-    return reply.data === undefined || reply.data === null ? undefined : String(reply.data);
+    return copyTask(record._id);
   }
 
   private buildRun(task: CollectionTaskRecord): CollectionRun {
@@ -220,11 +226,11 @@ export class TaskManager {
     if (!run) throw new Error(TASK_MISSING);
     if (run.getTaskInfo().taskStatus === 'running') throw new Error(TASK_RUNNING);
     if (this.activeTasks.size < this.maxConcurrentTasks) {
-      void this.executeTask(id);
+      this.occupy(id);
     } else {
       run.updateStatus('pending');
       run.outputLog('pending');
-      if (!this.taskQueue.includes(id)) this.taskQueue.push(id);
+      if (!this.waiting.has(id)) this.occupy(id);
     }
     return true;
   }
@@ -235,12 +241,12 @@ export class TaskManager {
     if (!run) throw new Error(TASK_MISSING);
     if (!isFinished(run.getTaskInfo().taskStatus)) throw new Error(TASK_NOT_RERUNNABLE);
     if (this.activeTasks.size < this.maxConcurrentTasks) {
-      void this.executeTask(id);
-    } else if (!this.taskQueue.includes(id)) {
+      this.occupy(id);
+    } else if (!this.waiting.has(id)) {
       run.updateStatus('pending');
       run.outputLog('pending');
       this.filePathList.delete(id);
-      this.taskQueue.push(id);
+      this.occupy(id);
     }
     return true;
   }
@@ -255,12 +261,36 @@ export class TaskManager {
     return id;
   }
 
-  async executeTask(id: string): Promise<void> {
+  /**
+   * Takes a run slot for the task: at once when one is free, else when one frees. A task taken
+   * off the queue meanwhile (cancelled, stop-all) gives its place up unused.
+   */
+  private occupy(id: string): void {
+    const ticket = Symbol(id);
+    this.waiting.set(id, ticket);
+    void this.slots.add(async () => {
+      if (this.waiting.get(id) !== ticket) return;
+      this.waiting.delete(id);
+      await new Promise<void>((free) => void this.executeTask(id, free));
+    });
+  }
+
+  /** The slot frees when the run ends, or earlier when it is cancelled or no longer running. */
+  private freeSlot(id: string): void {
+    this.activeTasks.delete(id);
+    const free = this.slotOf.get(id);
+    this.slotOf.delete(id);
+    free?.();
+  }
+
+  /** Runs the task in the slot that `free` gives back. */
+  async executeTask(id: string, free: () => void = () => undefined): Promise<void> {
     const run = this.tasks.get(id);
-    if (!run) return;
+    if (!run) return free();
     const epoch = this.epoch;
     this.reportMetrics();
     this.activeTasks.add(id);
+    this.slotOf.set(id, free);
     this.notifyRun(id, run, 'running');
     try {
       let result: RunResult | undefined;
@@ -293,7 +323,7 @@ export class TaskManager {
     }
     // the id may already belong to a newer run object (created again after a cancel): leave that one alone
     const current = this.tasks.get(id) === run;
-    if (current || !this.tasks.has(id)) this.activeTasks.delete(id);
+    if (current || !this.tasks.has(id)) this.freeSlot(id);
     if (current) {
       this.notifyRun(id, run, 'completed');
       this.tasks.delete(id);
@@ -307,7 +337,6 @@ export class TaskManager {
     } catch {
       // the memory check never holds up the queue
     }
-    this.processNextTask();
   }
 
   /** Writes the accepted products to the task's workbook, so the list, "上架" and downloads work. */
@@ -325,29 +354,19 @@ export class TaskManager {
     }
   }
 
-  processNextTask(): void {
-    while (this.taskQueue.length > 0 && this.activeTasks.size < this.maxConcurrentTasks) {
-      const id = this.taskQueue.shift() as string;
-      if (!this.tasks.has(id)) continue;
-      void this.executeTask(id);
-      return;
-    }
-  }
-
   async cancelTask(id: string): Promise<true> {
     try {
       const run = this.tasks.get(id);
       if (!run) throw new Error(TASK_MISSING);
-      this.taskQueue = this.taskQueue.filter((queued) => queued !== id);
+      this.waiting.delete(id);
       if (this.activeTasks.has(id)) {
         await run.cancel();
-        this.activeTasks.delete(id);
+        this.freeSlot(id);
       } else {
         run.updateStatus('cancelled');
         run.outputLog('取消任务');
       }
       this.notifyTaskUpdate(id, 'cancelled');
-      this.processNextTask();
       return true;
     } catch (err) {
       logger.error('取消任务失败', failureMessage(err));
@@ -356,21 +375,20 @@ export class TaskManager {
   }
 
   /**
-   * Drops ids whose run has left "running" from the busy slots, then serves the queue once. A run
+   * Frees the slots of runs that have left "running"; the queue is served as they free. A run
    * that has not yet reached "running" (it prepares before saying so) keeps its slot: dropping it
    * would let a burst of starts run more tasks than there are slots.
    */
   refreshTaskQueue(): void {
-    const hadActive = this.activeTasks.size > 0;
     for (const id of [...this.activeTasks]) {
       const run = this.tasks.get(id);
-      if (!run || isFinished(run.getTaskInfo().taskStatus)) this.activeTasks.delete(id);
+      if (!run || isFinished(run.getTaskInfo().taskStatus)) this.freeSlot(id);
     }
-    if (hadActive) this.processNextTask();
   }
 
   async stopAllTasks(): Promise<void> {
-    this.taskQueue = [];
+    this.waiting.clear();
+    this.slots.clear();
     for (const id of [...this.activeTasks]) {
       try {
         await this.cancelTask(id);
@@ -379,13 +397,13 @@ export class TaskManager {
       }
     }
     try {
-      await request(COLLECTION_PATHS.resetStatus, 'POST', {});
+      await resetTaskStatuses();
     } catch (err) {
       logger.error('重置任务状态失败:', failureMessage(err));
     }
     this.epoch += 1;
     this.tasks.clear();
-    this.activeTasks.clear();
+    for (const id of [...this.activeTasks]) this.freeSlot(id);
     this.filePathList.clear();
   }
 
@@ -413,8 +431,8 @@ export class TaskManager {
   /** The vendor backend's page with live progress and the last results merged in. */
   async getAllTasks(query: Record<string, unknown>): Promise<TaskPage> {
     try {
-      const reply = await request<unknown>(COLLECTION_PATHS.getTaskList, 'POST', { ...query });
-      const data = isRecord(reply.data) ? reply.data : {};
+      const page = await getTaskList(query);
+      const data = isRecord(page) ? page : {};
       const rows = Array.isArray(data.list) ? data.list : [];
       const total = typeof data.total === 'number' && Number.isFinite(data.total) ? data.total : rows.length;
       return { list: rows.map((row) => this.mergeRow(normaliseTaskRecord(row))), total };
@@ -466,7 +484,7 @@ export class TaskManager {
     let deleted = 0;
     for (const id of list) {
       try {
-        await request(COLLECTION_PATHS.deleteTask, 'POST', { taskId: id });
+        await deleteTask(id);
         deleted += 1;
         removeFile(this.workbookOf(id));
       } catch (err) {
@@ -478,7 +496,7 @@ export class TaskManager {
 
   async deleteMultipleTasks(ids: readonly string[]): Promise<true> {
     try {
-      await request(COLLECTION_PATHS.deleteBatchTask, 'POST', { taskIds: [...ids] });
+      await deleteBatchTask(ids);
     } catch (err) {
       logger.error('批量删除任务失败', failureMessage(err));
       throw err;
@@ -564,12 +582,18 @@ export class TaskManager {
   }
 
   /** Lowering stops nothing; raising starts queued tasks at once. */
+  /** Started tasks waiting for a slot, first in first out. */
+  get taskQueue(): string[] {
+    return [...this.waiting.keys()];
+  }
+
+  get maxConcurrentTasks(): number {
+    return this.slots.concurrency;
+  }
+
   setMaxConcurrentTasks(n: number): void {
     if (!Number.isInteger(n) || n < 1) throw new Error('并发任务数必须是正整数');
-    this.maxConcurrentTasks = n;
-    while (this.activeTasks.size < this.maxConcurrentTasks && this.taskQueue.length > 0) {
-      this.processNextTask();
-    }
+    this.slots.concurrency = n;
   }
 
   private reportMetrics(extra: Record<string, unknown> = {}): void {
@@ -577,7 +601,7 @@ export class TaskManager {
       this.memory.trackBusinessMetrics({
         taskCount: this.tasks.size,
         activeTaskCount: this.activeTasks.size,
-        queueSize: this.taskQueue.length,
+        queueSize: this.waiting.size,
         ...extra,
       });
     } catch {

@@ -13,6 +13,8 @@ import {
   sourceNoticeName,
   sourceSearchScript,
 } from '../../../page_scripts/sourceSearch';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../market/BrowsingWindow';
+import { pageMarkup } from '../market/pageScripts';
 import type { SourceRecord } from './sourceParse';
 
 export const SEARCH_PAGE_PATH = '/wow/cbu/srch_rec/image_search/youyuan/index.html';
@@ -54,22 +56,24 @@ interface OpenSearch {
   cleanup: () => void;
 }
 
+type Step = { ok: true } | { error: string };
+
 // In the page: fetch the picture, put it into the file input and tell the page it changed.
-const UPLOAD_SCRIPT = `async (cover) => {
+async function uploadPicture(args: { cover: string; noInput: string }): Promise<Step> {
   const input =
-    document.querySelector('input[type="file"]') ||
-    document.querySelector('[accept*="image"]') ||
+    document.querySelector<HTMLInputElement>('input[type="file"]') ||
+    document.querySelector<HTMLInputElement>('[accept*="image"]') ||
     Array.from(document.querySelectorAll('input')).find(
       (i) => i.type === 'file' || String(i.accept || '').includes('image'),
     );
-  if (!input) return { error: ${JSON.stringify(NO_INPUT)} };
-  let bytes;
+  if (!input) return { error: args.noInput };
+  let bytes: Blob;
   try {
-    const reply = await fetch(cover);
+    const reply = await fetch(args.cover);
     if (!reply.ok) return { error: '图片下载失败 (' + reply.status + ')' };
     bytes = await reply.blob();
   } catch (e) {
-    return { error: '图片下载失败: ' + String((e && e.message) || e) };
+    return { error: '图片下载失败: ' + String((e instanceof Error && e.message) || e) };
   }
   const file = new File([bytes], 'search-image.jpg', { type: 'image/jpeg' });
   const list = new DataTransfer();
@@ -78,31 +82,35 @@ const UPLOAD_SCRIPT = `async (cover) => {
   input.dispatchEvent(new Event('change', { bubbles: true }));
   input.dispatchEvent(new Event('input', { bubbles: true }));
   return { ok: true };
-}`;
+}
 
-const SEARCH_BUTTON_SCRIPT = `() => {
+// In the page: press the search button of the picture's preview.
+function pressSearch(noButton: string): Step {
   const button =
-    document.querySelector('[data-tracker="pasteImagePreview"]') ||
-    document.querySelector('.search-btn') ||
-    document.querySelector('[class*="search-btn"]') ||
-    Array.from(document.querySelectorAll('div, button')).find((el) => {
+    document.querySelector<HTMLElement>('[data-tracker="pasteImagePreview"]') ||
+    document.querySelector<HTMLElement>('.search-btn') ||
+    document.querySelector<HTMLElement>('[class*="search-btn"]') ||
+    Array.from(document.querySelectorAll<HTMLElement>('div, button')).find((el) => {
       const text = el.textContent || '';
-      return text.includes('搜索图片') || text.includes('搜索') || el.getAttribute('data-tracker') === 'pasteImagePreview';
+      return (
+        text.includes('搜索图片') ||
+        text.includes('搜索') ||
+        el.getAttribute('data-tracker') === 'pasteImagePreview'
+      );
     });
-  if (!button) return { error: ${JSON.stringify(NO_BUTTON)} };
+  if (!button) return { error: noButton };
   button.click();
   return { ok: true };
-}`;
+}
 
-const SORT_SCRIPT = `(label) => {
-  const item = Array.from(document.querySelectorAll('.sortItem--X1Plgn6V')).find(
+// In the page: press the sort item with this label.
+function pressSort(label: string): boolean {
+  const item = Array.from(document.querySelectorAll<HTMLElement>('.sortItem--X1Plgn6V')).find(
     (el) => (el.textContent || '').trim() === label,
   );
   if (item) item.click();
   return !!item;
-}`;
-
-const MARKUP_SCRIPT = `() => document.documentElement ? document.documentElement.outerHTML : ''`;
+}
 
 /** The sort item's label for the task's source type; none for "0" or an empty type. */
 export function sortLabel(sourceType: unknown): string | undefined {
@@ -169,10 +177,10 @@ export class WindowService {
         try {
           await wait(BEFORE_SORT_MS);
           const label = sortLabel(sourceType);
-          if (label && !settled) await this.live(search).evaluate(SORT_SCRIPT, label);
+          if (label && !settled) await this.live(search).evaluate(pressSort, label);
           await wait(AFTER_SORT_MS);
           if (settled) return;
-          const html = await this.live(search).evaluate<string>(MARKUP_SCRIPT);
+          const html = await this.live(search).evaluate<string>(pageMarkup);
           const record = this.parseService['1688Parse'](html);
           // the window goes at once; the pause keeps the site from seeing a burst of searches
           const win = search.window;
@@ -188,8 +196,8 @@ export class WindowService {
       void (async () => {
         try {
           const win = await this.platform.createWindow({
-            width: 1200,
-            height: 800,
+            width: WINDOW_WIDTH,
+            height: WINDOW_HEIGHT,
             show: false,
             type: 'source-search',
             preloadScript: sourceSearchScript(winId, scaled(SOURCE_CHECK_MS)),
@@ -249,11 +257,11 @@ export class WindowService {
   }
 
   private async upload(search: OpenSearch, cover: string): Promise<void> {
-    const uploaded = await this.live(search).evaluate<{ error?: string }>(UPLOAD_SCRIPT, cover);
-    if (uploaded?.error) throw new Error(uploaded.error);
+    const uploaded = await this.live(search).evaluate<Step>(uploadPicture, { cover, noInput: NO_INPUT });
+    if ('error' in uploaded) throw new Error(uploaded.error);
     await wait(PREVIEW_MS);
-    const clicked = await this.live(search).evaluate<{ error?: string }>(SEARCH_BUTTON_SCRIPT);
-    if (clicked?.error) throw new Error(clicked.error);
+    const clicked = await this.live(search).evaluate<Step>(pressSearch, NO_BUTTON);
+    if ('error' in clicked) throw new Error(clicked.error);
     await wait(AFTER_CLICK_MS);
   }
 }

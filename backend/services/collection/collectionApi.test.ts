@@ -9,6 +9,7 @@ import type { ProductRecord } from './taskRecord';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-collection-api-'));
 process.env.LANTUO_USER_DATA = path.join(root, 'userdata');
 const api = await import('./collectionApi');
+const { readCategoryFile } = await import('./categoryFile');
 const { operationStore } = await import('../../store');
 const { currencyConversion, getRate } = await import('../../utils/utils');
 const { COLLECTION_PATHS } = await import('./paths');
@@ -51,8 +52,7 @@ function products(n: number, resMoney: number | ((i: number) => number) = 50): M
 }
 
 async function shop(): Promise<{ client_id: string; warehouse_id: string; currency_code: string }> {
-  const reply = await api.getShopList();
-  const s = (reply.data ?? []).find((x) => (x.warehouse?.length ?? 0) > 0) as Record<string, unknown>;
+  const s = (await api.getShopList()).find((x) => (x.warehouse?.length ?? 0) > 0) as Record<string, unknown>;
   const warehouse = (s.warehouse as Array<{ warehouse_id: string }>)[0] as { warehouse_id: string };
   return {
     client_id: String(s.client_id),
@@ -70,7 +70,7 @@ describe('category file', () => {
       'ozonCategory.push({ category_id: 9, name: "injected", children: [] });',
       'export default ozonCategory;',
     ].join('\n');
-    expect(api.readCategoryFile(text)).toEqual([
+    expect(readCategoryFile(text)).toEqual([
       { category_id: 1, name: 'Дом', children: [{ category_id: -2, name: 'Кухня', children: [] }] },
     ]);
     expect((globalThis as Record<string, unknown>).__categoryRan).toBeUndefined();
@@ -84,21 +84,20 @@ describe('category file', () => {
     ['no export default', 'const a = [];'],
     ['a name bound to no array', 'const a = {}; export default a;'],
   ])('refuses %s', (_label, text) => {
-    expect(() => api.readCategoryFile(text)).toThrow();
+    expect(() => readCategoryFile(text)).toThrow();
   });
 
   it('is downloaded only when the vendor version differs from the stored one', async () => {
     const first = since();
-    const reply = await api.getCategoryList();
-    expect(reply.code).toBe(400);
-    expect(reply.data?.length).toBeGreaterThan(0);
-    expect(reply.data?.[0]).toMatchObject({ category_id: expect.any(Number), name: expect.any(String) });
+    const list = await api.getCategoryList();
+    expect(list.length).toBeGreaterThan(0);
+    expect(list[0]).toMatchObject({ category_id: expect.any(Number), name: expect.any(String) });
     expect(
       sandbox().requests({ service: 'vendor', pathPrefix: '/resources/docs/js/', since: first }),
     ).toHaveLength(1);
 
     const second = Date.now();
-    expect((await api.getCategoryList()).data).toEqual(reply.data);
+    expect(await api.getCategoryList()).toEqual(list);
     expect(
       sandbox().requests({ service: 'vendor', pathPrefix: '/resources/docs/js/', since: second }),
     ).toHaveLength(0);
@@ -112,9 +111,9 @@ describe('category file', () => {
     expect(operationStore.get('categoryVersion')).toBe('v-next');
   });
 
-  it('a failed download gives the failure reply and stores nothing', async () => {
+  it('a failed download fails and stores nothing', async () => {
     sandbox().setFault('vendor', '/resources/docs/js/', { failStatus: 500 });
-    expect(await api.getCategoryList()).toEqual({ code: 500, message: '获取失败！' });
+    await expect(api.getCategoryList()).rejects.toMatchObject({ message: expect.stringContaining('500') });
     expect(operationStore.get('categoryList')).toBeUndefined();
   });
 });
@@ -183,7 +182,7 @@ describe('autoUpGoods', () => {
   });
 
   it('with a configuration of crop 150 and price 90 gives C × 1.5 and C × 0.9', async () => {
-    const configs = (await api.getUpGoodsConfigList()).data?.data ?? [];
+    const configs = (await api.getUpGoodsConfigList()).data ?? [];
     const config = configs.find((c) => Number(c.cropPrice) === 150 && Number(c.price) === 90);
     expect(config).toBeDefined();
     await api.getShopList();

@@ -1,14 +1,14 @@
-// Collection's calls to the vendor backend beside the task record: the dialog's lists, saving
-// accepted products as results, and listing them into the seller's shop.
+// Every call of product collection to the vendor backend, in one place: the task records, a run's
+// status and its hot-sales pages, the products' sales data, pricing and translation, saving
+// accepted products as results, listing them into the seller's shop, and the dialog's lists.
 
-import { parse } from 'acorn';
-import type { Expression, Node, Program, SpreadElement } from 'acorn';
 import dayjs from 'dayjs';
 import type { RateRecord, ReplyEnvelope } from '../../../contract';
 import { logger } from '../../log';
 import { operationStore } from '../../store';
 import { downloadFile, failureMessage, request } from '../../utils/request';
 import { compressData, currencyConversion, getRate, getShopCurCode } from '../../utils/utils';
+import { readCategoryFile } from './categoryFile';
 import { COLLECTION_PATHS } from './paths';
 import type {
   CategoryEntry,
@@ -50,162 +50,148 @@ function storedUserId(): string | undefined {
   return isRecord(user) && typeof user._id === 'string' ? user._id : undefined;
 }
 
-const ok = <T>(data: T): ReplyEnvelope<T> => ({ code: LIST_OK, message: '获取成功', data });
-const failed = (): ReplyEnvelope<never> => ({ code: LIST_FAILED, message: LIST_FAILED_TEXT });
-
-export async function getLogisticsList(): Promise<ReplyEnvelope<LogisticsOption[]>> {
-  try {
-    const reply = await request<LogisticsOption[]>(COLLECTION_PATHS.logistics, 'POST', {});
-    return ok(Array.isArray(reply.data) ? reply.data : []);
-  } catch (err) {
-    logger.error('获取物流列表失败', failureMessage(err));
-    return failed();
-  }
+/** The records of a reply's list that are this user's, on the marketplace. */
+function ownOzon<T>(list: unknown, owner: 'account_id' | 'user_id'): T[] {
+  const userId = storedUserId();
+  if (userId === undefined || !Array.isArray(list)) return [];
+  return list.filter((r): r is T => isRecord(r) && r.platform === 'OZON' && r[owner] === userId);
 }
 
-export async function getShopList(): Promise<ReplyEnvelope<ShopEntry[]>> {
-  try {
-    const reply = await request<unknown>(COLLECTION_PATHS.shopList, 'POST', {});
-    const userId = storedUserId();
-    const list = (Array.isArray(reply.data) ? reply.data : []).filter(
-      (shop): shop is ShopEntry =>
-        isRecord(shop) && shop.platform === 'OZON' && userId !== undefined && shop.account_id === userId,
-    );
-    shopList = list;
-    return ok(list);
-  } catch (err) {
-    logger.error('获取店铺列表失败', failureMessage(err));
-    return failed();
-  }
+/** The logistics options of the dialog. */
+export async function getLogisticsList(): Promise<LogisticsOption[]> {
+  const reply = await request<LogisticsOption[]>(COLLECTION_PATHS.logistics, 'POST', {});
+  return Array.isArray(reply.data) ? reply.data : [];
+}
+
+/** This user's marketplace shops; held for the listing. */
+export async function getShopList(): Promise<ShopEntry[]> {
+  const reply = await request<unknown>(COLLECTION_PATHS.shopList, 'POST', {});
+  shopList = ownOzon<ShopEntry>(reply.data, 'account_id');
+  return shopList;
 }
 
 /** The vendor's reply with its `data` list narrowed to this user's marketplace configurations. */
-export async function getUpGoodsConfigList(): Promise<ReplyEnvelope<ReplyEnvelope<ListingConfig[]>>> {
-  try {
-    const reply = await request<unknown>(COLLECTION_PATHS.upGoodsConfig, 'POST', {});
-    const userId = storedUserId();
-    const list = (Array.isArray(reply.data) ? reply.data : []).filter(
-      (config): config is ListingConfig =>
-        isRecord(config) && config.platform === 'OZON' && userId !== undefined && config.user_id === userId,
-    );
-    configList = list;
-    return ok({ ...reply, data: list });
-  } catch (err) {
-    logger.error('获取上架配置失败', failureMessage(err));
-    return failed();
-  }
+export async function getUpGoodsConfigList(): Promise<ReplyEnvelope<ListingConfig[]>> {
+  const reply = await request<unknown>(COLLECTION_PATHS.upGoodsConfig, 'POST', {});
+  configList = ownOzon<ListingConfig>(reply.data, 'user_id');
+  return { ...reply, data: configList };
+}
+
+/** The category tree: the stored one while the vendor's version is unchanged, else downloaded. */
+export async function getCategoryList(): Promise<CategoryEntry[]> {
+  const reply = await request<unknown>(COLLECTION_PATHS.categoryVersion, 'POST');
+  const version = reply.data;
+  const storedVersion = operationStore.get<unknown>('categoryVersion');
+  const storedList = operationStore.get<unknown>('categoryList');
+  if (version === storedVersion && Array.isArray(storedList) && storedList.length > 0)
+    return storedList as CategoryEntry[];
+  const file = await downloadFile(COLLECTION_PATHS.categoryFile);
+  if (file.status !== 200) throw new Error(`类目文件下载失败(${file.status})`);
+  const list = readCategoryFile(file.data);
+  operationStore.set('categoryVersion', version);
+  operationStore.set('categoryList', list);
+  return list;
 }
 
 // ---------------------------------------------------------------------------------------------
-// the category file, read as data
+// task records
 
-type Literal = null | boolean | number | string | Literal[] | { [key: string]: Literal };
-
-class NotData extends Error {}
-
-function toValue(node: Expression | SpreadElement | null): Literal {
-  if (!node) throw new NotData('数组中有空位');
-  switch (node.type) {
-    case 'Literal': {
-      const v = node.value;
-      if (v === null || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return v;
-      throw new NotData('不支持的字面量');
-    }
-    case 'ArrayExpression':
-      return node.elements.map((el) => toValue(el));
-    case 'ObjectExpression': {
-      const out: Record<string, Literal> = Object.create(null) as Record<string, Literal>;
-      for (const prop of node.properties) {
-        if (prop.type !== 'Property' || prop.kind !== 'init' || prop.method || prop.computed)
-          throw new NotData('不支持的对象成员');
-        const key =
-          prop.key.type === 'Identifier'
-            ? prop.key.name
-            : prop.key.type === 'Literal' &&
-                (typeof prop.key.value === 'string' || typeof prop.key.value === 'number')
-              ? String(prop.key.value)
-              : undefined;
-        if (key === undefined || key === '__proto__') throw new NotData('不支持的键');
-        out[key] = toValue(prop.value as Expression);
-      }
-      return { ...out };
-    }
-    case 'UnaryExpression':
-      if (
-        node.operator === '-' &&
-        node.argument.type === 'Literal' &&
-        typeof node.argument.value === 'number'
-      )
-        return -node.argument.value;
-      throw new NotData('不支持的表达式');
-    case 'TemplateLiteral':
-      if (node.expressions.length === 0 && node.quasis.length === 1)
-        return node.quasis[0]?.value.cooked ?? '';
-      throw new NotData('不支持的模板');
-    default:
-      throw new NotData(`不支持的表达式 ${node.type}`);
-  }
+/** Stores a new task; the stored record (its id in `taskId`). */
+export async function createTask(record: Record<string, unknown>): Promise<unknown> {
+  return (await request(COLLECTION_PATHS.createTask, 'POST', record)).data;
 }
 
-/** The name after "export default", if the file has one. */
-function exportedName(program: Program): string | undefined {
-  for (const statement of program.body) {
-    if (statement.type === 'ExportDefaultDeclaration' && statement.declaration.type === 'Identifier')
-      return statement.declaration.name;
-  }
-  return undefined;
+/** Stores an edited task; the stored record (its id in `taskId`). */
+export async function editTask(record: CollectionTaskRecord & { taskId: string }): Promise<unknown> {
+  return (await request(COLLECTION_PATHS.editTask, 'POST', record)).data;
 }
 
-function findBinding(program: Program, name: string): Expression | undefined {
-  let found: Expression | undefined;
-  const visit = (node: Node) => {
-    if (node.type === 'VariableDeclaration') {
-      for (const d of (node as import('acorn').VariableDeclaration).declarations)
-        if (d.id.type === 'Identifier' && d.id.name === name && d.init) found = d.init;
-    } else if (node.type === 'ExpressionStatement') {
-      const e = (node as import('acorn').ExpressionStatement).expression;
-      if (e.type === 'AssignmentExpression' && e.left.type === 'Identifier' && e.left.name === name)
-        found ??= e.right;
-    }
-  };
-  for (const statement of program.body) {
-    visit(statement);
-    if (found) break;
-  }
-  return found;
+/** The id of the copy, or nothing when the reply holds none. */
+export async function copyTask(taskId: string | undefined): Promise<string | undefined> {
+  const reply = await request(COLLECTION_PATHS.copyTask, 'POST', { taskId });
+  return reply.data === undefined || reply.data === null ? undefined : String(reply.data);
+}
+
+/** One page of the stored tasks: `list` and `total` as the vendor backend gives them. */
+export async function getTaskList(query: Record<string, unknown>): Promise<unknown> {
+  return (await request<unknown>(COLLECTION_PATHS.getTaskList, 'POST', { ...query })).data;
+}
+
+export async function deleteTask(taskId: string): Promise<void> {
+  await request(COLLECTION_PATHS.deleteTask, 'POST', { taskId });
+}
+
+export async function deleteBatchTask(taskIds: readonly string[]): Promise<void> {
+  await request(COLLECTION_PATHS.deleteBatchTask, 'POST', { taskIds: [...taskIds] });
+}
+
+/** Sets every task of the user that is not finished back to not executed. */
+export async function resetTaskStatuses(): Promise<void> {
+  await request(COLLECTION_PATHS.resetStatus, 'POST', {});
+}
+
+// ---------------------------------------------------------------------------------------------
+// a run's status and its category source
+
+/** Writes a run's status to the vendor backend. */
+export async function updateTaskStatus(taskId: string, taskStatus: string): Promise<void> {
+  await request(COLLECTION_PATHS.updateStatus, 'POST', { taskId, taskStatus });
 }
 
 /**
- * The category array of the vendor's category file. The text is parsed, never run: only the
- * literal bound to the exported name is read, and anything but plain data in it is refused.
+ * Writes the status, then merges the stored record into the task, keeping its local id, status
+ * and progress (the run's own are newer). Fails when either call is refused.
  */
-export function readCategoryFile(text: string): CategoryEntry[] {
-  const program = parse(text, { ecmaVersion: 'latest', sourceType: 'module' });
-  const name = exportedName(program);
-  if (!name) throw new Error('类目文件缺少 export default');
-  const init = findBinding(program, name);
-  if (!init || init.type !== 'ArrayExpression') throw new Error('类目文件中没有类目数组');
-  return toValue(init) as unknown as CategoryEntry[];
+export async function syncTaskStatus(task: CollectionTaskRecord, status: string): Promise<void> {
+  const id = String(task._id);
+  await updateTaskStatus(id, status);
+  const stored = await getTaskById(id);
+  if (stored)
+    Object.assign(task, stored, { _id: task._id, taskStatus: task.taskStatus, progress: task.progress });
 }
 
-export async function getCategoryList(): Promise<ReplyEnvelope<CategoryEntry[]>> {
-  try {
-    const reply = await request<unknown>(COLLECTION_PATHS.categoryVersion, 'POST');
-    const version = reply.data;
-    const storedVersion = operationStore.get<unknown>('categoryVersion');
-    const storedList = operationStore.get<unknown>('categoryList');
-    if (version === storedVersion && Array.isArray(storedList) && storedList.length > 0)
-      return ok(storedList as CategoryEntry[]);
-    const file = await downloadFile(COLLECTION_PATHS.categoryFile);
-    if (file.status !== 200) throw new Error(`类目文件下载失败(${file.status})`);
-    const list = readCategoryFile(file.data);
-    operationStore.set('categoryVersion', version);
-    operationStore.set('categoryList', list);
-    return ok(list);
-  } catch (err) {
-    logger.error('获取类目列表失败', failureMessage(err));
-    return failed();
-  }
+/** The stored task record, or nothing when the reply holds none. */
+export async function getTaskById(taskId: string): Promise<Record<string, unknown> | undefined> {
+  const reply = await request<unknown>(COLLECTION_PATHS.getTaskById, 'POST', { taskId });
+  return isRecord(reply.data) ? reply.data : undefined;
+}
+
+export interface HotSalesPage {
+  list?: unknown[];
+  total?: number;
+  lastSortValues?: unknown[];
+}
+
+/** One page of the vendor backend's hot-sales data for the query; fails when refused. */
+export async function hotSalesPage(query: Record<string, unknown>): Promise<HotSalesPage> {
+  const reply = await request<HotSalesPage>(COLLECTION_PATHS.hotSales, 'POST', { ...query });
+  return isRecord(reply.data) ? reply.data : {};
+}
+
+// ---------------------------------------------------------------------------------------------
+// product data: sales records, filter and pricing, translation
+
+/** The vendor backend's sales records of the products (an empty list when it gives none). */
+export async function getSalesData(goodsIds: readonly unknown[]): Promise<unknown[]> {
+  const reply = await request<unknown>(COLLECTION_PATHS.saleData, 'POST', { goodsIds: [...goodsIds], v: 5 });
+  return Array.isArray(reply.data) ? (reply.data as unknown[]) : [];
+}
+
+/** The filter and pricing reply for the products; listing mode "2" has its own service. */
+export async function getPricedGoods(params: {
+  taskId: string;
+  reqDatas: readonly ProductRecord[];
+  upMode: unknown;
+}): Promise<unknown[]> {
+  const path = String(params.upMode) === '2' ? COLLECTION_PATHS.goodsFilter2 : COLLECTION_PATHS.goodsFilter;
+  const reply = await request<unknown>(path, 'POST', { taskId: params.taskId, reqDatas: params.reqDatas });
+  return Array.isArray(reply.data) ? (reply.data as unknown[]) : [];
+}
+
+/** The Chinese of a Russian text, or nothing when the reply holds no text. */
+export async function translateToChinese(text: string): Promise<string | undefined> {
+  const reply = await request<unknown>(COLLECTION_PATHS.translate, 'POST', { text, from: 'ru', to: 'zh' });
+  return typeof reply.data === 'string' ? reply.data : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -15,7 +15,7 @@ const { registerCollectionIpc, webConsoleAddress } = await import('./collectionI
 const { request } = await import('../../utils/request');
 const { COLLECTION_PATHS } = await import('./paths');
 const { logInDemo, storedTask } = await import('./testing/support');
-const { TestRun } = await import('./testRun');
+const { TestRun } = await import('./testing/testRun');
 const { operationStore } = await import('../../store');
 
 const sandbox = useSandbox();
@@ -147,9 +147,13 @@ describe('task operations', () => {
     });
   });
 
-  it('list-goods-now without a last result fails with "任务不存在"; after a run it lists the accepted goods', async () => {
+  it('list-goods-now without a last result replies 500 "任务不存在"; after a run it lists the accepted goods', async () => {
     const record = await storedTask({ taskName: '上架', client_id: undefined });
-    expect(await invoke(COLLECTION.upGoods, record)).toEqual({ ok: false, error: '任务不存在' });
+    // the seller reads the text itself, never a channel name in front of it
+    expect(await invoke(COLLECTION.upGoods, record)).toEqual({
+      ok: true,
+      value: { code: 500, message: '任务不存在' },
+    });
     await invoke(COLLECTION.createAndStart, { data: record, type: 'execute' });
     runs[0]?.complete([{ id: String(sandbox().catalogue.products[0]?.id), resMoney: 0 }]);
     for (let i = 0; i < 300 && !manager.filePathList.has(record._id as string); i++)
@@ -209,12 +213,12 @@ describe('the four lists', () => {
     expect(configs.every((c) => c.platform === 'OZON' && c.user_id === user?._id)).toBe(true);
   });
 
-  it('reply 500 "获取失败！" when the vendor refuses', async () => {
-    sandbox().setFault('vendor', COLLECTION_PATHS.logistics, { failStatus: 500 });
-    expect(await invoke(COLLECTION.logisticsList)).toEqual({
-      ok: true,
-      value: { code: 500, message: '获取失败！' },
-    });
+  it.each([
+    ['logistics', COLLECTION.logisticsList, COLLECTION_PATHS.logistics],
+    ['category file', COLLECTION.categoryList, '/resources/docs/js/'],
+  ])('reply 500 "获取失败！" when the vendor refuses the %s', async (_name, channel, refused) => {
+    sandbox().setFault('vendor', refused, { failStatus: 500 });
+    expect(await invoke(channel)).toEqual({ ok: true, value: { code: 500, message: '获取失败！' } });
   });
 });
 

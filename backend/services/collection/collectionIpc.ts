@@ -1,14 +1,23 @@
-import { COLLECTION, type CollectionTaskRecord, type ReplyEnvelope } from '../../../contract';
+import { COLLECTION, type CollectionTaskRecord, type CollectionTaskSummary } from '../../../contract';
 import { getOrigins } from '../../config/origins';
 import { handle, hasHandler, onNotice } from '../../ipc/bus';
 import { sendEvent } from '../../ipc/events';
+import { envelope, Refusal, replyOf } from '../../ipc/reply';
 import { logger } from '../../log';
 import { getShell } from '../../platform/runtime';
 import type { AppWindow } from '../../platform/types';
 import { failureMessage } from '../../utils/request';
 import { SysTemUtils } from '../../utils/SysTemUtils';
-import { getCategoryList, getLogisticsList, getShopList, getUpGoodsConfigList } from './collectionApi';
-import { TaskManager } from './TaskManager';
+import {
+  LIST_FAILED,
+  LIST_FAILED_TEXT,
+  LIST_OK,
+  getCategoryList,
+  getLogisticsList,
+  getShopList,
+  getUpGoodsConfigList,
+} from './collectionApi';
+import { TASK_CREATE_FAILED, TASK_MISSING, TaskManager, type TaskPage } from './TaskManager';
 
 // The collection group: turns the manager's results and failures into the replies the pages test
 // (200 for task operations), and passes the manager's signals on to the main window.
@@ -18,12 +27,10 @@ export function isRefreshFlag(value: unknown): boolean {
   return !(value === undefined || value === null || value === false || value === 0 || value === '');
 }
 
-function textOf(err: unknown): string {
-  return failureMessage(err);
+/** A manager's "no" (false) as the family's refusal. */
+async function refusedUnless(result: Promise<boolean>, text: string): Promise<void> {
+  if (!(await result)) throw new Refusal(400, text);
 }
-
-const reply = <T>(code: number, message: string, data?: T): ReplyEnvelope<T> =>
-  data === undefined ? { code, message } : { code, message, data };
 
 /** The web console page of a route fragment; the fragment stays after "#/" whatever it holds. */
 export function webConsoleAddress(fragment: string): string {
@@ -35,92 +42,91 @@ export function registerCollectionIpc(
   getWindow: () => AppWindow | undefined,
   manager: TaskManager = TaskManager.getInstance(),
 ): void {
-  const win = getWindow();
-  if (win) manager.setMainWindow(win);
   if (hasHandler(COLLECTION.addTask)) return;
 
   manager.taskStatus.add((payload) => sendEvent(getWindow(), COLLECTION.taskStatus, payload));
   manager.taskProgress.add((payload) => sendEvent(getWindow(), COLLECTION.taskProgress, payload));
   manager.taskCompleted.add((payload) => sendEvent(getWindow(), COLLECTION.taskCompleted, payload));
 
-  handle(COLLECTION.addTask, async ({ data }) => {
-    try {
-      const id = await manager.addTask(data);
-      if (!id) return reply(500, '任务创建失败');
-      return reply(200, '任务创建成功', manager.getTask(id));
-    } catch (err) {
-      logger.error('创建任务失败', textOf(err));
-      return reply(500, textOf(err));
-    }
-  });
+  handle(COLLECTION.addTask, ({ data }) =>
+    replyOf(
+      async () => {
+        const id = await manager.addTask(data);
+        if (!id) throw new Refusal(500, TASK_CREATE_FAILED);
+        return manager.getTask(id);
+      },
+      { ok: [200, '任务创建成功'], failed: [500, '任务创建失败'], log: '创建任务失败' },
+    ),
+  );
 
-  handle(COLLECTION.copyTask, async ({ data }) => {
-    await manager.copyTask(data);
-    return reply(200, '任务复制成功');
-  });
+  handle(COLLECTION.copyTask, ({ data }) =>
+    replyOf(() => manager.copyTask(data), {
+      ok: [200, '任务复制成功'],
+      failed: [500, '任务复制失败'],
+      data: () => undefined,
+    }),
+  );
 
-  handle(COLLECTION.startTask, async (id) => {
-    try {
-      const ok = await manager.startTaskById(id);
-      return ok ? reply(200, '任务启动成功', manager.getTask(id)) : reply(400, '无法启动任务');
-    } catch (err) {
-      logger.error('启动任务失败', textOf(err));
-      return reply(500, textOf(err));
-    }
-  });
+  /** An operation on one task: its record on success, 400 when the manager says no. */
+  const onTask =
+    (operate: (id: string) => Promise<boolean>, ok: string, refused: string, failed: string, log?: string) =>
+    (id: string) =>
+      replyOf(() => refusedUnless(operate(id), refused), {
+        ok: [200, ok],
+        failed: [500, failed],
+        ...(log ? { log } : {}),
+        data: () => manager.getTask(id),
+      });
+  handle(
+    COLLECTION.startTask,
+    onTask((id) => manager.startTaskById(id), '任务启动成功', '无法启动任务', '任务启动失败', '启动任务失败'),
+  );
+  handle(
+    COLLECTION.reExecuteTask,
+    onTask(
+      (id) => manager.reExecuteTask(id),
+      '任务重新执行成功',
+      '无法重新执行任务',
+      '重新执行任务失败',
+      '重新执行任务失败',
+    ),
+  );
+  // the manager logs a failed cancel itself
+  handle(
+    COLLECTION.cancelTask,
+    onTask((id) => manager.cancelTask(id), '任务取消成功', '无法取消任务', '取消任务失败'),
+  );
 
-  handle(COLLECTION.createAndStart, async ({ data }) => {
-    try {
-      const id = await manager.createAndStart(data as CollectionTaskRecord);
-      return reply(200, '任务创建并启动成功', id);
-    } catch (err) {
-      logger.error('创建并启动任务失败', textOf(err));
-      return reply(500, textOf(err));
-    }
-  });
+  handle(COLLECTION.createAndStart, ({ data }) =>
+    replyOf(() => manager.createAndStart(data as CollectionTaskRecord), {
+      ok: [200, '任务创建并启动成功'],
+      failed: [500, '任务启动失败'],
+      log: '创建并启动任务失败',
+    }),
+  );
 
-  handle(COLLECTION.reExecuteTask, async (id) => {
-    try {
-      const ok = await manager.reExecuteTask(id);
-      return ok ? reply(200, '任务重新执行成功', manager.getTask(id)) : reply(400, '无法重新执行任务');
-    } catch (err) {
-      logger.error('重新执行任务失败', textOf(err));
-      return reply(500, textOf(err));
-    }
-  });
+  handle(COLLECTION.getTask, (id) =>
+    replyOf(
+      () => {
+        const task = manager.getTask(id);
+        if (!task) throw new Refusal(404, TASK_MISSING);
+        return task;
+      },
+      { ok: [200, '获取任务成功'], failed: [500, '获取任务失败'], log: '获取任务失败' },
+    ),
+  );
 
-  handle(COLLECTION.getTask, (id) => {
-    try {
-      const task = manager.getTask(id);
-      return task ? reply(200, '获取任务成功', task) : reply(404, '任务不存在');
-    } catch (err) {
-      logger.error('获取任务失败', textOf(err));
-      return reply(500, textOf(err) || '获取任务失败');
-    }
-  });
+  handle(COLLECTION.getAllTasks, (query) =>
+    replyOf<TaskPage | CollectionTaskSummary[]>(
+      () =>
+        query && typeof query === 'object' && 'pageNo' in query
+          ? manager.getAllTasks(query)
+          : manager.getAllTasksList(),
+      { ok: [200, '获取任务列表成功'], failed: [500, '获取任务失败'], log: '获取任务失败' },
+    ),
+  );
 
-  handle(COLLECTION.getAllTasks, async (query) => {
-    try {
-      if (query && typeof query === 'object' && 'pageNo' in query) {
-        return reply(200, '获取任务列表成功', await manager.getAllTasks(query));
-      }
-      return reply(200, '获取任务列表成功', manager.getAllTasksList());
-    } catch (err) {
-      logger.error('获取任务失败', textOf(err));
-      return reply(500, textOf(err) || '获取任务失败');
-    }
-  });
-
-  handle(COLLECTION.runningTasks, () => reply(200, '获取成功', manager.getActiveTasks()));
-
-  handle(COLLECTION.cancelTask, async (id) => {
-    try {
-      const ok = await manager.cancelTask(id);
-      return ok ? reply(200, '任务取消成功', manager.getTask(id) ?? undefined) : reply(400, '无法取消任务');
-    } catch (err) {
-      return reply(500, textOf(err));
-    }
-  });
+  handle(COLLECTION.runningTasks, () => envelope(200, '获取成功', manager.getActiveTasks()));
 
   handle(COLLECTION.cancelAllTasks, async (flag) => {
     try {
@@ -132,26 +138,34 @@ export function registerCollectionIpc(
     return true as const;
   });
 
-  handle(COLLECTION.deleteTask, async (ids) => {
-    try {
-      if (Array.isArray(ids)) {
-        await manager.deleteMultipleTasks(ids);
-        return reply(200, '任务删除成功');
-      }
-      return (await manager.deleteTask(ids)) ? reply(200, '任务删除成功') : reply(400, '无法删除任务');
-    } catch (err) {
-      logger.error('删除任务失败', textOf(err));
-      return reply(500, '删除任务失败');
-    }
-  });
+  handle(COLLECTION.deleteTask, (ids) =>
+    replyOf(
+      () =>
+        Array.isArray(ids)
+          ? manager.deleteMultipleTasks(ids).then(() => undefined)
+          : refusedUnless(manager.deleteTask(ids), '无法删除任务'),
+      {
+        ok: [200, '任务删除成功'],
+        failed: [500, '删除任务失败'],
+        log: '删除任务失败',
+        fixed: true,
+        data: () => undefined,
+      },
+    ),
+  );
 
   handle(COLLECTION.downloadExcel, (file) => manager.downloadExcel(file ?? undefined)?.message);
   handle(COLLECTION.downloadAllExcel, () => manager.downloadAllExcel());
 
-  handle(COLLECTION.upGoods, async (record) => {
-    const outcome = await manager.upGoods(record);
-    return outcome === 'success' ? reply(200, '上架成功') : reply(500, outcome);
-  });
+  handle(COLLECTION.upGoods, (record) =>
+    replyOf(
+      async () => {
+        const outcome = await manager.upGoods(record);
+        if (outcome !== 'success') throw new Refusal(500, outcome);
+      },
+      { ok: [200, '上架成功'], failed: [500, '上架失败'] },
+    ),
+  );
 
   handle(COLLECTION.getConcurrentCount, () => manager.getConcurrentTaskCount());
   handle(COLLECTION.setConcurrentCount, (n) => {
@@ -159,16 +173,19 @@ export function registerCollectionIpc(
     return true as const;
   });
 
-  handle(COLLECTION.logisticsList, () => getLogisticsList());
-  handle(COLLECTION.shopList, () => getShopList());
-  handle(COLLECTION.configList, () => getUpGoodsConfigList());
-  handle(COLLECTION.categoryList, () => getCategoryList());
+  // the four lists of the dialog answer 400 on success
+  const list = (log: string) =>
+    ({ ok: [LIST_OK, '获取成功'], failed: [LIST_FAILED, LIST_FAILED_TEXT], log, fixed: true }) as const;
+  handle(COLLECTION.logisticsList, () => replyOf(getLogisticsList, list('获取物流列表失败')));
+  handle(COLLECTION.shopList, () => replyOf(getShopList, list('获取店铺列表失败')));
+  handle(COLLECTION.configList, () => replyOf(getUpGoodsConfigList, list('获取上架配置失败')));
+  handle(COLLECTION.categoryList, () => replyOf(getCategoryList, list('获取类目列表失败')));
 
   onNotice(COLLECTION.openWebPage, async (fragment) => {
     try {
       await getShell().openExternal(webConsoleAddress(fragment));
     } catch (err) {
-      logger.error('打开网页失败', textOf(err));
+      logger.error('打开网页失败', failureMessage(err));
     }
   });
 }

@@ -2,6 +2,7 @@ import { INSPECTION } from '../../../contract';
 import { getOrigins } from '../../config/origins';
 import { handle, hasHandler, onNotice } from '../../ipc/bus';
 import { sendEvent } from '../../ipc/events';
+import { envelope } from '../../ipc/reply';
 import { logger } from '../../log';
 import { getShell } from '../../platform/runtime';
 import type { AppWindow } from '../../platform/types';
@@ -24,21 +25,17 @@ export function registerInspectionIpc(getWindow: () => AppWindow | undefined): v
     const reply = await manager.getTaskList(query);
     return reply.code === 0 ? { ...reply, data: reply.data ?? [] } : reply;
   });
-  handle(INSPECTION.getRunningTasks, () => ({
-    code: 0,
-    data: manager.getRunningTaskList(),
-    message: '获取成功',
-  }));
+  handle(INSPECTION.getRunningTasks, () => envelope(0, '获取成功', manager.getRunningTaskList()));
   handle(INSPECTION.createTask, (form) => manager.createTask(form));
   handle(INSPECTION.updateTask, (form) => manager.updateTask(form));
   handle(INSPECTION.deleteTask, (body) => manager.deleteTask(body));
   handle(INSPECTION.executeTask, (task) => {
     manager.executeTask(task);
-    return { data: null, code: 0, message: '任务执行成功' };
+    return envelope(0, '任务执行成功', null);
   });
   handle(INSPECTION.stopTask, (task) => {
     void manager.stopTask(task);
-    return { data: null, code: 0, message: '任务停止成功' };
+    return envelope(0, '任务停止成功', null);
   });
   handle(INSPECTION.getGoodsList, (query) => manager.getGoodsList(query));
   handle(INSPECTION.getGoodsDetail, (query) => manager.getGoodsDetail(query));

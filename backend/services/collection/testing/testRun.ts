@@ -1,12 +1,12 @@
 // A small run for the task manager's tests: it keeps its status in step with the sandbox the way
 // a real run does and ends when the test says so. Test support only.
 
-import { Signal } from '../../base/signal';
-import { wait } from '../../base/timer';
-import { failureMessage, request } from '../../utils/request';
-import { COLLECTION_PATHS } from './paths';
-import type { CollectionRun, RunDeps, RunEnd } from './run';
-import type { CollectionTaskRecord, ProductRecord, TaskProgress, TaskStatus } from './taskRecord';
+import { Signal } from '../../../base/signal';
+import { wait } from '../../../base/timer';
+import { failureMessage, request } from '../../../utils/request';
+import { COLLECTION_PATHS } from '../paths';
+import type { CollectionRun, RunDeps, RunEnd } from '../run';
+import type { CollectionTaskRecord, ProductRecord, TaskProgress, TaskStatus } from '../taskRecord';
 
 /**
  * A small run of the tests: it keeps its status in step with the sandbox the way a real run does

@@ -1,0 +1,164 @@
+// The listing source of a run: scrolls the listing shown in the browsing window until it runs
+// dry, hands each batch of new cards to the product pipeline, and expands into the shops of
+// well-rated follow-sellers when the task asks for it.
+
+import { wait } from '../../base/timer';
+import { logger } from '../../log';
+import { sleep } from '../../utils/utils';
+import { BACKLOG_LIMIT, BACKLOG_WAIT_MS, type SourceParts } from './categorySource';
+import { offerPriceNumber } from './ParseService';
+import { failureText, type SourceContext } from './runContext';
+import type { ProductRecord } from './taskRecord';
+
+export const MAX_SCROLL_ATTEMPTS = 10;
+export const MAX_BOTTOM_HITS = 3;
+
+type SellerEntry = { sellers?: unknown };
+
+export class ListingSource {
+  /** Shops visited by the expansion. */
+  expendShopCount = 0;
+
+  constructor(
+    private readonly run: SourceContext,
+    private readonly parts: SourceParts,
+    /** Verifications passed so far: a listing loaded again after one is read from its top. */
+    private readonly verificationsPassed: () => number,
+    /** Waits while products are in work, unless the run is over. */
+    private readonly waitForWork: () => Promise<void>,
+  ) {}
+
+  private async readListing(): Promise<ProductRecord[]> {
+    const { html, domain } = await this.parts.window.getHTML();
+    if (!html) return [];
+    return this.parts.parser.ozonListParser(html, domain);
+  }
+
+  /** The task's own page answered with an error: it is no listing that merely has no products. */
+  private async refusedFirstPage(): Promise<void> {
+    const status = await this.parts.window.pageStatus();
+    if (status >= 400) throw new Error(`页面加载失败（HTTP ${status}）`);
+  }
+
+  /** Reads the listing shown until it runs dry; `ownPage` for the task's own page, not a shop visited. */
+  async listingMode(ownPage = true): Promise<void> {
+    const { run, parts } = this;
+    const { window, parser, queue, pipeline } = parts;
+    const name = run.task.taskName;
+    let attempts = 0;
+    let bottoms = 0;
+    let catchingUp = false;
+    try {
+      const first = await this.readListing();
+      if (first.length === 0 && ownPage) await this.refusedFirstPage();
+      if (first.length > 0) void pipeline.processData(first);
+      while (!run.limitReached()) {
+        if (run.reason && run.reason !== 'success') throw new Error('任务终止');
+        if (queue.getTaskCount() > BACKLOG_LIMIT) {
+          run.outputLog('任务队列数据源充足，等待处理中');
+          await wait(BACKLOG_WAIT_MS);
+          continue;
+        }
+        if (attempts >= MAX_SCROLL_ATTEMPTS) {
+          run.exhausted();
+          run.outputLog('尝试获取商品达到最大次数');
+          logger.info(`${name}-10次无法获取到商品数据，结束任务`);
+          return;
+        }
+        if (bottoms >= MAX_BOTTOM_HITS) {
+          run.exhausted();
+          run.outputLog('已滚动至页面底部');
+          logger.info(`${name}-滚动至底部3次，结束任务`);
+          return;
+        }
+        await sleep(3000, 5000);
+        run.outputLog(
+          `滚动页面加载数据中，(${attempts}/${MAX_SCROLL_ATTEMPTS})，已收集${parser.getDataCount()}`,
+        );
+        const moved = await window.scrollPage();
+        if (!catchingUp) attempts += 1;
+        if (!moved) {
+          bottoms += 1;
+          await sleep(3000, 5000);
+          continue;
+        }
+        const passedBefore = this.verificationsPassed();
+        const { html, domain } = await window.getHTML();
+        if (!html) continue;
+        const fresh = await parser.ozonListParser(html, domain);
+        if (fresh.length > 0) {
+          attempts = 0;
+          catchingUp = false;
+          void pipeline.processData(fresh);
+        }
+        // after a verification the page starts again from its top: the cards met again on the way
+        // down are no sign of a page that ran dry
+        if (this.verificationsPassed() !== passedBefore) {
+          catchingUp = true;
+          attempts = 0;
+          bottoms = 0;
+        }
+      }
+      run.exhausted();
+      run.outputLog(`收集完成，共收集到 ${parser.getDataCount()} 个链接`);
+    } catch (err) {
+      const text = failureText(err);
+      logger.error('采集窗口发生错误', text);
+      // a cancel or an outside close is said by its own line
+      run.brokeOff(text);
+    }
+  }
+
+  private expansionOver(): boolean {
+    const run = this.run;
+    return (
+      run.limitReached() || this.expendShopCount >= Number(run.task.expendShopCount ?? 0) || run.stopped()
+    );
+  }
+
+  /** Visits the shops of well-rated follow-sellers; true when the expansion must stop. */
+  private async sellerPass(entries: SellerEntry[], pick: number): Promise<boolean> {
+    for (const entry of entries) {
+      if (this.expansionOver()) return true;
+      const list = (entry.sellers as { sellers?: unknown } | undefined)?.sellers;
+      const offers = Array.isArray(list) ? (list as Record<string, unknown>[]) : [];
+      const candidates = offers
+        .map((offer) => ({
+          offer,
+          score: Number((offer.rating as { totalScore?: unknown } | undefined)?.totalScore),
+          price: offerPriceNumber(
+            (offer.price as { cardPrice?: { price?: unknown } } | undefined)?.cardPrice?.price,
+          ),
+        }))
+        .filter((c) => c.score > 4)
+        .sort((a, b) => (b.price || 0) - (a.price || 0) || b.score - a.score)
+        .slice(0, pick);
+      for (const { offer } of candidates) {
+        if (this.expansionOver()) return true;
+        // the earlier pass's "success" gives way to this shop's own reading
+        this.run.reopen();
+        this.expendShopCount += 1;
+        this.run.outputLog('拓店模式开启中，请稍等！');
+        await this.parts.window.changeUrl(String(offer.link ?? '/'));
+        await this.listingMode(false);
+        await this.waitForWork();
+      }
+    }
+    return false;
+  }
+
+  async expandShops(): Promise<void> {
+    const { run, parts } = this;
+    if (!run.task.expendType || run.limitReached() || run.stopped()) return;
+    const pick = Math.ceil(Number(run.task.expendShopCount ?? 0) / 20);
+    if (await this.sellerPass([...parts.pipeline.goodsData.values()] as SellerEntry[], pick)) return;
+    const entries: SellerEntry[] = [];
+    for (const address of [...parts.parser.guessLikeList]) {
+      if (run.stopped()) return;
+      const reply = await parts.window.getSellingData(address);
+      if (reply && reply.success) entries.push({ sellers: parts.parser.sellerListOf(reply) });
+      else logger.error('获取跟卖数据失败', address);
+    }
+    await this.sellerPass(entries, pick);
+  }
+}
