@@ -61,7 +61,8 @@ export class MainWindowService extends BrowsingWindow {
       scopeLabel: 'inspection window',
       onClosed: closeHandle,
       checkAt: 'open',
-      afterReadyMs: 0,
+      // the page settles before its first read, whether or not it was the interstitial
+      afterReadyMs: CHECK_SETTLE_MS,
       // 65–90 % of a screen over one to four seconds
       scrollStep: () => ({
         share: 0.65 + Math.random() * 0.25,

@@ -87,7 +87,11 @@ export function useInspectionRig(): Rig {
     for (const off of offSignals) off();
     setPlatform(undefined);
     await platform?.dispose();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    try {
+      if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch {
+      // the engine may still be writing its profile: a temporary folder left behind is harmless
+    }
   });
 
   const vendorBodies = (pathEnd: string) =>
