@@ -112,19 +112,24 @@ async function instrument(waits: () => Waits): Promise<void> {
   };
   const scroll = win.scrollPage;
   const counted = new WeakSet<object>();
-  win.scrollPage = function (this: Window) {
+  let drawn = 0;
+  win.scrollPage = async function (this: Window) {
     const options = this.options;
     if (!counted.has(options)) {
       counted.add(options);
       const step = options.scrollStep;
       options.scrollStep = () => {
         const s = step();
-        waits().scrolls += s.durationMs;
+        drawn = s.durationMs;
         return s;
       };
     }
+    drawn = 0;
     waits().steps++;
-    return timed(scroll.call(this), (ms) => (waits().spent.scroll += ms));
+    const moved = await timed(scroll.call(this), (ms) => (waits().spent.scroll += ms));
+    // at the bottom the step is drawn but not made
+    if (moved) waits().scrolls += drawn;
+    return moved;
   };
   type Reading = {
     readListing(): Promise<unknown>;
@@ -147,7 +152,7 @@ async function instrument(waits: () => Waits): Promise<void> {
   };
 }
 
-async function patrol(size: number, waits: Waits): Promise<{ wall: number; inspected: number }> {
+async function patrol(size: number): Promise<{ wall: number; inspected: number }> {
   const { request } = await import('../backend/utils/request');
   const { FOLLOW_SELL_PATHS } = await import('../contract');
   const { InspectionServices } = await import('../backend/services/inspection/InspectionServices');
@@ -201,7 +206,7 @@ describe(`patrols of ${SIZES.join(', ')} products at time scale ${SCALE}`, () =>
       for (const size of SIZES) {
         waits = noWaits();
         await sampler.reset();
-        const { wall, inspected } = await patrol(size, waits);
+        const { wall, inspected } = await patrol(size);
         const peak = await sampler.peak();
         const mandated = waits.pauses + waits.scrolls + waits.fixed;
         const row = report({

@@ -65,14 +65,6 @@ export class MainWindowService extends BrowsingWindow {
     });
   }
 
-  /**
-   * The run reads its page only as a listing: each read gives the cards the page gained since the
-   * last one (the whole page where it shows no product grid).
-   */
-  override getHTML(): Promise<{ html: string | undefined; domain: string }> {
-    return this.readListing();
-  }
-
   /** The window, 3000 ms after its first DOM-ready; fails with "页面加载超时" after 100 s without. */
   createCollectionWindow(url: string): Promise<AppWindow> {
     return this.open(url);
