@@ -12,15 +12,16 @@ import { once, report, SINGLE } from './report';
 
 // The main window while the backend works: the real assistant at time scale 1, logged in, first
 // idle, then with four collection runs (a listing of the largest category each) and one patrol (the
-// shop of 1,000 products) going. In each state the page makes bridge round trips back to back
-// (app info), timed in the page, and the backend's event-loop delay over the same stretch comes
+// shop of 1,000 products) going. In each state the page makes bridge round trips back to back for
+// 30 s (app info), timed in the page, and the backend's event-loop delay over the same stretch comes
 // from its own monitorEventLoopDelay (the LANTUO_TEST_LOOP_DELAY probe). Goals while busy: bridge
 // round trip p99 under 50 ms, event-loop delay p99 under 30 ms; idle is the reference.
 
 // the runs' own pace (a smaller scale crowds ten times the windows' churn into each second)
 const SCALE = Number(process.env.LANTUO_BENCH_SCALE ?? 1);
 const BENCH = 'busy-window';
-const ROUND_TRIPS = 1500;
+/** how long each state's round trips go on, back to back */
+const MEASURE_MS = 30000;
 // LANTUO_BENCH_BUSY=runs or =patrol keeps the other away, to tell their shares apart
 const LOAD = process.env.LANTUO_BENCH_BUSY ?? 'both';
 const RUNS = LOAD === 'patrol' ? 0 : 4;
@@ -110,6 +111,7 @@ async function startPatrol(): Promise<unknown> {
 }
 
 interface Figures {
+  trips: number;
   bridgeP50: number;
   bridgeP99: number;
   bridgeMax: number;
@@ -133,20 +135,22 @@ function loopDelay(): Promise<{ p99: number; max: number }> {
 
 async function measure(): Promise<Figures> {
   await loopDelay();
-  const trips = await a.page.evaluate(async (count) => {
+  const trips = await a.page.evaluate(async (ms) => {
     const bridge = (window as unknown as Win).AppBridge;
     const times: number[] = [];
-    for (let i = 0; i < count; i++) {
+    const end = performance.now() + ms;
+    while (performance.now() < end) {
       const t = performance.now();
       await bridge.invoke('app:info' as never, undefined as never);
       times.push(performance.now() - t);
     }
     times.sort((x, y) => x - y);
     const q = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))] as number;
-    return { p50: q(0.5), p99: q(0.99), max: times[times.length - 1] as number };
-  }, ROUND_TRIPS);
+    return { n: times.length, p50: q(0.5), p99: q(0.99), max: times[times.length - 1] as number };
+  }, MEASURE_MS);
   const loop = await loopDelay();
   return {
+    trips: trips.n,
     bridgeP50: trips.p50,
     bridgeP99: trips.p99,
     bridgeMax: trips.max,
@@ -180,7 +184,7 @@ describe('the main window while four collection runs and a patrol go', () => {
         await invoke(a.page, 'collection:cancel-all-tasks').catch(() => undefined);
         if (patrol) await invoke(a.page, 'inspection:stop-task', patrol).catch(() => undefined);
       }
-      const note = `${ROUND_TRIPS} round trips in each state`;
+      const note = `${busy.trips} round trips in ${MEASURE_MS / 1000} s busy, ${idle.trips} idle; time scale ${SCALE}`;
       report({
         bench: BENCH,
         name: `bridge round trip p99, ${RUNS} runs and ${PATROLS} patrol going`,

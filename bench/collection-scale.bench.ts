@@ -7,7 +7,8 @@ import { once, report, SINGLE } from './report';
 // chooses, e.g. "500" or "5000"), one at a time in this process with the sandbox in a child, at
 // time scale 0.1 (LANTUO_BENCH_SCALE sets another). Wall time against the waits on the critical
 // path: the window's 3 s after DOM-ready, then ceil(searched / 3) rounds of the 1688 search's fixed
-// 16 s, three products at a time (as collection-overhead counts them). Backend RSS at its peak and
+// 16 s, three products at a time (as collection-overhead counts them), and the same with the page
+// script's 2 s poll and the queue's 1.5 s slot re-test at their longest. Backend RSS at its peak and
 // 60 s after the run against before it; Chromium's PSS at its peak. Goals: at most 1.25×; at 5,000
 // products backend peak under 400 MB and back within 10 % of before; Chromium under 2 GB.
 
@@ -59,6 +60,8 @@ describe(`listing runs of ${SIZES.join(', ')} products at time scale ${SCALE}`, 
         const saved = b.manager.filePathList.get(id)?.progress.totalCount ?? 0;
         const rounds = Math.ceil(searches / 3);
         const critical = SCALE * (3000 + rounds * 16000);
+        // the page script's 2 s poll and the queue's 1.5 s slot re-test, at their longest
+        const withPolls = SCALE * (3000 + rounds * 19500);
         report({
           bench: BENCH,
           name: `listing run of ${size} products: wall time`,
@@ -67,6 +70,17 @@ describe(`listing runs of ${SIZES.join(', ')} products at time scale ${SCALE}`, 
           reference: { figure: critical / 1000, what: 'the waits on its critical path' },
           goal: { ratioAtMost: 1.25 },
           note: `${saved} saved, ${searches} searched on 1688, time scale ${SCALE}`,
+        });
+        report({
+          bench: BENCH,
+          name: `listing run of ${size} products: wall time, polls counted`,
+          figure: wall / 1000,
+          unit: 's',
+          reference: {
+            figure: withPolls / 1000,
+            what: 'the same with the 1688 poll and slot re-test at their longest',
+          },
+          goal: { ratioAtMost: 1.25 },
         });
         await new Promise((r) => setTimeout(r, AFTER_MS));
         const after = await sampler.now();
