@@ -99,7 +99,7 @@ export class BrowsingWindow {
   private readonly offs: Unsubscribe[] = [];
   /** Fails a creation still under way when the window is destroyed meanwhile. */
   private abandonCreation: (() => void) | undefined;
-  private listingCursor: ListingCursor = { doc: 0, cards: 0, anchor: null };
+  private listingCursor: ListingCursor = { doc: 0, cards: 0, anchor: null, links: 0, up: -1 };
 
   constructor(private readonly options: BrowsingWindowOptions) {
     this.closeHandle = options.onClosed;
@@ -263,7 +263,13 @@ export class BrowsingWindow {
   readListing(): Promise<{ html: string | undefined; domain: string }> {
     return this.readMarkup(async (win) => {
       const read = await win.evaluate<ListingRead>(listingMarkupSince, this.listingCursor);
-      this.listingCursor = { doc: read.doc, cards: read.cards, anchor: read.anchor };
+      this.listingCursor = {
+        doc: read.doc,
+        cards: read.cards,
+        anchor: read.anchor,
+        links: read.links,
+        up: read.up,
+      };
       return read.html;
     });
   }
