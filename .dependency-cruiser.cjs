@@ -6,7 +6,7 @@
 const LAYERS = [
   ['base', '^backend/base/', []],
   ['platform', '^backend/platform/', ['base']],
-  ['settings', '^backend/config/(origins|environment)\\.ts$', ['platform']],
+  ['settings', '^backend/config/(origins|environment|installedSettings)\\.ts$', ['platform']],
   ['log', '^backend/log/', ['base', 'platform', 'settings']],
   ['store', '^backend/store/', ['base', 'platform', 'settings', 'log']],
   ['utils', '^backend/utils/', ['base', 'platform', 'settings', 'log', 'store']],
@@ -14,7 +14,7 @@ const LAYERS = [
     'config',
     '^backend/config/',
     ['base', 'platform', 'settings', 'log', 'store', 'utils'],
-    '^backend/config/(origins|environment)\\.ts$',
+    '^backend/config/(origins|environment|installedSettings)\\.ts$',
   ],
   // what both features know of the marketplace, and the run's browsing window
   [

@@ -2,6 +2,12 @@ import { GENERAL } from '../contract';
 import { globalBroadcast } from './ipc/broadcast';
 import { initLogger, logger } from './log';
 import type { PageGoneDetails, Platform } from './platform/types';
+import {
+  MAX_RESTART_COUNT,
+  RECOVERED_NOTICE,
+  RESTART_COUNT_KEY,
+  takeRecoveredFrom,
+} from './platform/supervise';
 import { CloseProcessService } from './services/CloseProcessService';
 import { memoryMonitor } from './services/memoryMonitor';
 import { StartProcessService } from './services/StartProcessService';
@@ -10,8 +16,7 @@ import { wait } from './base/timer';
 import { appOperations } from './utils/appOperations';
 import { createWindow, getMainWindow } from './windows/mainWindow';
 
-export const RESTART_COUNT_KEY = 'restart-count';
-export const MAX_RESTART_COUNT = 3;
+export { MAX_RESTART_COUNT, RESTART_COUNT_KEY } from './platform/supervise';
 const MEMORY_SAMPLE_INTERVAL = 600000;
 const QUIT_GRACE_WAIT = 2000;
 
@@ -200,6 +205,8 @@ export class AppHost {
     const count = this.getRestartCount();
     memoryMonitor.start(MEMORY_SAMPLE_INTERVAL);
     if (count > 0) logger.info(`当前为第 ${count} 次重启`);
+    const recoveredFrom = takeRecoveredFrom();
+    if (recoveredFrom) logger.warn(`${RECOVERED_NOTICE}（${recoveredFrom}）`);
     try {
       if (operationStore.get('is-execute-close') !== true) {
         logger.info('上次未完成退出流程，执行清理');

@@ -13,11 +13,13 @@ import {
   resolveUserDataPath,
 } from './platform/appPaths';
 import { setPlatform } from './platform/runtime';
+import { answerInfoFlags } from './selfCheck';
 import { installTestHooks } from './testHooks';
 
 async function main(): Promise<void> {
-  installTestHooks();
   const argv = process.argv.slice(2);
+  if (answerInfoFlags(argv)) return;
+  installTestHooks();
   const appRoot = resolveAppRoot();
   let manifest: ReturnType<typeof readManifest> = {};
   try {

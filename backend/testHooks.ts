@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { testSwitch } from './platform/appPaths';
 import type { Platform } from './platform/types';
 
 // Test-only switches: record each process's exit, and raise a failure after start so the restart
 // policy can be watched with real processes.
 export function installTestHooks(): void {
   installLoopDelayProbe();
-  const exitLog = process.env.LANTUO_TEST_EXIT_LOG;
+  const exitLog = testSwitch('LANTUO_TEST_EXIT_LOG');
   if (exitLog) {
     process.on('exit', (code) => {
       const line = JSON.stringify({ pid: process.pid, code, argv: process.argv.slice(2) });
@@ -20,7 +21,7 @@ export function installTestHooks(): void {
 }
 
 export function scheduleTestFault(): void {
-  const fault = process.env.LANTUO_TEST_FAULT;
+  const fault = testSwitch('LANTUO_TEST_FAULT');
   if (!fault) return;
   setTimeout(() => {
     if (fault === 'fatal-exception') throw new Error('Object has been destroyed (test trigger)');
@@ -36,7 +37,7 @@ export function scheduleTestFault(): void {
  * platform as the runs make theirs, so a journey can check what such a window's page can reach.
  */
 export async function openTestBrowsingWindow(platform: Platform): Promise<void> {
-  const address = process.env.LANTUO_TEST_BROWSING_WINDOW;
+  const address = testSwitch('LANTUO_TEST_BROWSING_WINDOW');
   if (!address) return;
   const win = await platform.createWindow({ width: 1280, height: 800, show: false, type: 'browsing' });
   await win.loadURL(address);
@@ -47,7 +48,7 @@ export async function openTestBrowsingWindow(platform: Platform): Promise<void> 
  * appends its percentiles since the last signal (ms) to the file as a JSON line and starts afresh.
  */
 function installLoopDelayProbe(): void {
-  const file = process.env.LANTUO_TEST_LOOP_DELAY;
+  const file = testSwitch('LANTUO_TEST_LOOP_DELAY');
   if (!file) return;
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();

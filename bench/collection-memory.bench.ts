@@ -12,8 +12,9 @@ import { keep, once, report, SINGLE } from './report';
 
 // Four listing runs at once in the real assistant, each with three products in work, at time scale
 // 0.1: the proportional set size (PSS) of the assistant's own backend process and of all the
-// Chromium processes it started, idle (logged in, at home), at the peak while the runs go, and
-// 60 s (scaled) after they end; and the pages of the runs left. The sandbox runs in this process,
+// Chromium processes it started, idle (logged in, at home, after one run of one product so that
+// what loads at first use is loaded), at the peak while the runs go, and 60 s (scaled) after they
+// end; and the pages of the runs left. The sandbox runs in this process,
 // outside what is measured. Goals: backend peak under 300 MB, Chromium peak under 2 GB, both back
 // within 10 % of idle afterwards, no page of a run left.
 
@@ -113,6 +114,10 @@ describe('four runs with three products in work each', () => {
     'PSS of the backend and of Chromium: idle, peak, 60 s after',
     once(async () => {
       await new Promise((r) => setTimeout(r, 2000));
+      const cold = sampleMemory(a.pid);
+      const first = [await startRun(1)];
+      await allEnded(first);
+      await new Promise((r) => setTimeout(r, AFTER_MS));
       const idle = sampleMemory(a.pid);
       const pagesBefore = runPages();
       const peak = { ...idle };
@@ -136,10 +141,10 @@ describe('four runs with three products in work each', () => {
       const left = runPages();
       keep(
         'collection-memory',
-        `[collection-memory] idle: ${line(idle)}; peak: ${line(peak)}; ${AFTER_MS / 1000} s after: ${line(after)}; pages of the runs left ${left}`,
+        `[collection-memory] before any run: ${line(cold)}; idle after one run: ${line(idle)}; peak: ${line(peak)}; ${AFTER_MS / 1000} s after: ${line(after)}; pages of the runs left ${left}`,
       );
       const at = (s: MemorySample, what: string) => ({ figure: s.backend / MB, what });
-      const idleNote = 'idle: logged in, at home, same process';
+      const idleNote = 'idle after a run of one product, same process';
       report({
         bench: 'collection-memory',
         name: 'backend PSS, peak of 4 runs',
@@ -147,6 +152,7 @@ describe('four runs with three products in work each', () => {
         unit: 'MB',
         reference: at(idle, idleNote),
         goal: { under: 300 },
+        note: `before any run ${mb(cold.backend)}`,
       });
       report({
         bench: 'collection-memory',
@@ -161,7 +167,10 @@ describe('four runs with three products in work each', () => {
         name: 'Chromium PSS (all processes), peak of 4 runs',
         figure: peak.chromium / MB,
         unit: 'MB',
-        reference: { figure: idle.chromium / MB, what: `idle, ${idle.chromiumProcesses} processes` },
+        reference: {
+          figure: idle.chromium / MB,
+          what: `idle after a run of one product, ${idle.chromiumProcesses} processes`,
+        },
         goal: { under: 2048 },
         note: `${peak.chromiumProcesses} processes at the peak`,
       });
@@ -170,7 +179,10 @@ describe('four runs with three products in work each', () => {
         name: `Chromium PSS, ${AFTER_MS / 1000} s (60 s scaled) after the runs`,
         figure: after.chromium / MB,
         unit: 'MB',
-        reference: { figure: idle.chromium / MB, what: `idle, ${idle.chromiumProcesses} processes` },
+        reference: {
+          figure: idle.chromium / MB,
+          what: `idle after a run of one product, ${idle.chromiumProcesses} processes`,
+        },
         goal: { ratioAtMost: 1.1 },
         note: `${after.chromiumProcesses} processes`,
       });

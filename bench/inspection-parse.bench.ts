@@ -104,23 +104,39 @@ interface Spread {
   p99: number;
 }
 
-async function measure(label: string, pass: () => Promise<number> | number, n = 60): Promise<Spread> {
-  const times: number[] = [];
+const spreadOf = (times: number[]): Spread => {
+  const sorted = [...times].sort((a, b) => a - b);
+  const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] as number;
+  return { p50: q(0.5), p99: q(0.99) };
+};
+
+/**
+ * The passes taken in turn, n times after five to warm up, so that each sees the same moments of
+ * the machine; p50 and p99 of each.
+ */
+async function measure(
+  passes: Record<string, () => Promise<number> | number>,
+  n = 60,
+): Promise<Record<string, Spread>> {
+  const times: Record<string, number[]> = Object.fromEntries(Object.keys(passes).map((k) => [k, []]));
   for (let i = 0; i < n + 5; i++) {
-    const t = performance.now();
-    const count = await pass();
-    const took = performance.now() - t;
-    if (count < 1000) throw new Error(`${label}: ${count} products`);
-    if (i >= 5) times.push(took);
+    for (const [label, pass] of Object.entries(passes)) {
+      const t = performance.now();
+      const count = await pass();
+      const took = performance.now() - t;
+      if (count < 1000) throw new Error(`${label}: ${count} products`);
+      if (i >= 5) times[label]!.push(took);
+    }
   }
-  times.sort((a, b) => a - b);
-  const q = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))] as number;
-  const s = { p50: q(0.5), p99: q(0.99) };
-  keep(
-    'inspection-parse',
-    `${label}, 1000 cards (${(html.length / 1024).toFixed(0)} KiB), ${times.length} passes: p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms`,
-  );
-  return s;
+  const out: Record<string, Spread> = {};
+  for (const [label, list] of Object.entries(times)) {
+    const s = (out[label] = spreadOf(list));
+    keep(
+      'inspection-parse',
+      `${label}, 1000 cards (${(html.length / 1024).toFixed(0)} KiB), ${list.length} passes: p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms`,
+    );
+  }
+  return out;
 }
 
 const fullPass = async () => {
@@ -136,12 +152,14 @@ describe('seller-offer parser', () => {
   bench(
     'listing scanner and whole pass against the bare tokenizer',
     once(async () => {
-      const tokenizer = await measure('bare htmlparser2 tokenizer', tokenizerPass);
-      const cards = await measure(
-        'cards, listing scanner',
-        () => readCards(html, ORIGIN, 'https://www.ozon.ru').length,
-      );
-      const whole = await measure('seller-offer parser, whole pass', fullPass);
+      const m = await measure({
+        'bare htmlparser2 tokenizer': tokenizerPass,
+        'cards, listing scanner': () => readCards(html, ORIGIN, 'https://www.ozon.ru').length,
+        'seller-offer parser, whole pass': fullPass,
+      });
+      const tokenizer = m['bare htmlparser2 tokenizer']!;
+      const cards = m['cards, listing scanner']!;
+      const whole = m['seller-offer parser, whole pass']!;
       const ref = { figure: tokenizer.p50, what: 'bare htmlparser2 tokenizer pass p50, same markup' };
       report({
         bench: 'inspection-parse',
@@ -162,10 +180,15 @@ describe('seller-offer parser', () => {
         note: `p99 ${whole.p99.toFixed(2)} ms`,
       });
       // comparison only: the same card reads through a document
-      const slim = await measure('cards, htmlparser2 document', () =>
-        documentCards(loadHtmlparser2 as Load, html),
+      const docs = await measure(
+        {
+          'cards, htmlparser2 document': () => documentCards(loadHtmlparser2 as Load, html),
+          'cards, parse5 document': () => documentCards(loadParse5, html),
+        },
+        20,
       );
-      const parse5 = await measure('cards, parse5 document', () => documentCards(loadParse5, html));
+      const slim = docs['cards, htmlparser2 document']!;
+      const parse5 = docs['cards, parse5 document']!;
       keep(
         'inspection-parse',
         `documents against the tokenizer: htmlparser2 ${(slim.p50 / tokenizer.p50).toFixed(2)}×, parse5 ${(parse5.p50 / tokenizer.p50).toFixed(2)}×`,

@@ -93,7 +93,7 @@ async function roundTrips(label: string, sitePaths: (i: number) => string, n = 2
     unit: 'ms',
     reference: {
       figure: floor.p99,
-      what: `bare HTTPS server answering the same ${(bareBody.length / 1024).toFixed(0)} KiB`,
+      what: `bare HTTPS server answering the same ${bareBody.length.toLocaleString('en')} bytes`,
     },
     goal: { under: 5 },
     note: `p50 ${own.p50.toFixed(2)} ms against ${floor.p50.toFixed(2)} ms`,

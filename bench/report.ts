@@ -41,8 +41,9 @@ export const ROWS_FILE_ENV = 'LANTUO_BENCH_ROWS';
 
 export function goalText(goal: Goal, unit: string): string {
   const parts: string[] = [];
-  if (goal.under !== undefined) parts.push(`< ${quantity(goal.under, unit)}`);
-  if (goal.atMost !== undefined) parts.push(`≤ ${quantity(goal.atMost, unit)}`);
+  const q = (n: number) => (unit ? `${n} ${unit}` : String(n));
+  if (goal.under !== undefined) parts.push(`< ${q(goal.under)}`);
+  if (goal.atMost !== undefined) parts.push(`≤ ${q(goal.atMost)}`);
   if (goal.ratioAtMost !== undefined) parts.push(`≤ ${goal.ratioAtMost}×`);
   return parts.join(', ');
 }

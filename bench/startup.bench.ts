@@ -26,7 +26,7 @@ const PAINT_SCRIPT = `new Promise((resolve) => {
     const e = list.getEntries().find((x) => x.name === 'first-contentful-paint');
     if (!e) return;
     observer.disconnect();
-    const loaded = performance.getEntriesByType('resource').filter((r) => r.startTime < e.startTime).map((r) => r.name);
+    const loaded = performance.getEntriesByType('resource').filter((r) => r.startTime < e.startTime).map((r) => ({ name: r.name, start: r.startTime, end: r.responseEnd }));
     resolve({ at: performance.timeOrigin + e.startTime, afterNavigation: e.startTime, loaded });
   }).observe({ type: 'paint', buffered: true });
 })`;
@@ -36,8 +36,8 @@ interface Paint {
   at: number;
   /** ms after the navigation started */
   afterNavigation: number;
-  /** addresses the page fetched before it painted */
-  loaded: string[];
+  /** what the page fetched before it painted, with when (ms after navigation) */
+  loaded: Array<{ name: string; start: number; end: number }>;
 }
 
 const BARE_NODE_SCRIPT = `
@@ -90,15 +90,27 @@ async function bareNodeLaunch(size: number): Promise<{ startToPaint: number; pai
 }
 
 /** Bytes of what the page fetched from the interface's own files before it painted. */
-function bytesLoaded(addresses: string[]): number {
+function bytesLoaded(loaded: Paint['loaded']): number {
   let n = fs.statSync(path.join(INTERFACE_DIR, 'index.html')).size;
-  for (const address of addresses) {
-    const url = new URL(address);
+  for (const { name } of loaded) {
+    const url = new URL(name);
     if (url.origin !== INTERFACE_ORIGIN || !/\.(js|css)$/.test(url.pathname)) continue;
     const file = path.join(INTERFACE_DIR, url.pathname);
     if (file.startsWith(INTERFACE_DIR) && fs.existsSync(file)) n += fs.statSync(file).size;
   }
   return n;
+}
+
+/**
+ * Scripts and styles the page asked for only after its entry script had arrived: each is one more
+ * round of fetching before the paint (a waterfall).
+ */
+function lateFetches(loaded: Paint['loaded']): number {
+  const entry = /<script[^>]*src="\.\/([^"]+)"/.exec(
+    fs.readFileSync(path.join(INTERFACE_DIR, 'index.html'), 'utf8'),
+  )?.[1];
+  const arrived = loaded.find((r) => entry && r.name.endsWith(`/${entry}`))?.end ?? Infinity;
+  return loaded.filter((r) => /\.(js|css)$/.test(new URL(r.name).pathname) && r.start > arrived).length;
 }
 
 async function assistantLaunch(): Promise<{ startToPaint: number; firstOperation: number; paint: Paint }> {
@@ -175,7 +187,7 @@ describe('start-up', () => {
         'startup',
         `[startup] process start to the login page's first paint: ${list(start)} ms (first interface operation ${list(firstOp)} ms); ` +
           `bare Node.js to a painted plain page: ${list(bareStart)} ms; login paint after navigation ${list(login)} ms, ` +
-          `plain page of ${(size / 1024).toFixed(0)} KiB ${list(plain)} ms`,
+          `plain page of ${(size / 1024).toFixed(0)} KiB ${list(plain)} ms; scripts and styles fetched after the entry had arrived: ${own.map((r) => lateFetches(r.paint.loaded)).join(', ')}`,
       );
       report({
         bench: 'startup',
@@ -199,7 +211,7 @@ describe('start-up', () => {
           what: `plain page of the same ${(size / 1024).toFixed(0)} KiB, served alike`,
         },
         goal: { ratioAtMost: 2 },
-        note: `runs ${list(login)} ms against ${list(plain)} ms`,
+        note: `runs ${list(login)} ms against ${list(plain)} ms; ${lateFetches(own[0]!.paint.loaded)} fetches after the entry arrived`,
       });
     }),
     SINGLE,

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 
 function num(n) {
+  if (Number.isInteger(n)) return String(n);
   const a = Math.abs(n);
   if (a >= 100) return n.toFixed(0);
   if (a >= 10) return n.toFixed(1);

@@ -1,7 +1,10 @@
 // Names of the general group's channels; what each carries is declared in channels/general.ts.
 export const GENERAL = {
   appInfo: 'app:info',
+  appLinks: 'app:links',
+  recoveryNotice: 'app:recovery-notice',
   exportLogs: 'app:export-logs',
+  listFolders: 'app:list-folders',
   versionConfig: 'app:version-config',
   networkCheck: 'app:network-check',
   startupNotices: 'app:startup-notices',

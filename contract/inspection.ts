@@ -16,8 +16,12 @@ export const INSPECTION = {
   marketOrigin: 'inspection:market-origin',
   copyText: 'inspection:copy-text',
   openProductPage: 'inspection:open-product-page',
+  getChanges: 'inspection:get-changes',
+  exportResults: 'inspection:export-results',
+  exportOffers: 'inspection:export-offers',
   status: 'inspection:status',
   progress: 'inspection:progress',
+  notice: 'inspection:notice',
 } as const;
 
 export const INSPECTION_STATUSES = ['noExecuted', 'running', 'completed', 'failed', 'cancelled'] as const;
@@ -36,7 +40,81 @@ export interface InspectionTask {
   lastRunningTime?: string;
   inspectedCount?: number;
   followedCount?: number;
+  /** what the assistant itself knows of the task's runs, added to the vendor's list rows */
+  patrol?: PatrolRowState;
+  /** waiting for a free run slot */
+  queued?: boolean;
   [key: string]: unknown;
+}
+
+/** The last run's outcome as the seller must find it again (kept across restarts). */
+export interface PatrolOutcome {
+  status: InspectionStatus;
+  message: string;
+  /** "YYYY-MM-DD HH:mm:ss", Beijing time */
+  at: string;
+  inspectedCount: number;
+  followedCount: number;
+}
+
+export interface PatrolRowState {
+  outcome: PatrolOutcome | null;
+  /** "今日已巡查" or "今日未执行（原因）" for daily tasks; null for tasks run by hand */
+  today: string | null;
+  /** "YYYY-MM-DD HH:mm（北京时间）" of the next daily run; null when none is registered */
+  nextRun: string | null;
+  /** "YYYY-MM-DD HH:mm:ss" of the last start, Beijing time */
+  lastStart: string | null;
+}
+
+/** One follow-seller as a patrol keeps it for the next comparison. */
+export interface PatrolFollower {
+  sku: string;
+  name: string;
+  price: number | null;
+}
+
+export interface PatrolSnapshotProduct {
+  sku: string;
+  name: string;
+  link: string;
+  ownPrice: number | null;
+  /** null when the seller list could not be read */
+  followers: PatrolFollower[] | null;
+}
+
+export interface PatrolSnapshot {
+  at: string;
+  products: Record<string, PatrolSnapshotProduct>;
+}
+
+export interface PatrolProductChange {
+  sku: string;
+  name: string;
+  link: string;
+  ownPrice: number | null;
+  followers: Array<PatrolFollower & { below?: number }>;
+}
+
+/** What changed on a shop since its previous patrol. */
+export interface PatrolChanges {
+  shopName: string;
+  at: string;
+  /** null on a shop's first patrol: nothing to compare with */
+  previousAt: string | null;
+  gained: PatrolProductChange[];
+  undercut: PatrolProductChange[];
+  left: PatrolProductChange[];
+}
+
+/** A notice of a run's end or of a wait that needs the seller. */
+export interface InspectionNoticeEvent {
+  taskId: string;
+  shopName: string;
+  kind: 'changes' | 'warning' | 'verification' | 'outcome';
+  message: string;
+  /** the seller must act or should read it: kept on screen until closed */
+  lasting?: boolean;
 }
 
 /** The task dialog's form as sent to create or edit a task. */
@@ -89,7 +167,8 @@ export interface ProductResultRow extends ProductResult {
   taskId: string;
   shopName: string;
   updateTime: string;
-  followTrends: Array<{ date: string; sellerNumber: number }>;
+  /** sellerNumber null on a day whose read failed */
+  followTrends: Array<{ date: string; sellerNumber: number | null }>;
   followList?: SellerOffer[];
 }
 

@@ -14,6 +14,21 @@ export interface ReplyEnvelope<T = unknown> {
  */
 export const SUCCESS_CODES = { vendor: 0, task: 200, list: 400 } as const;
 export type ReplyFamily = keyof typeof SUCCESS_CODES;
+/** What a log export came to, with the text the seller reads. */
+export interface LogExportResult {
+  outcome: 'exported' | 'cancelled' | 'failed' | 'no-dialog';
+  message: string;
+  folder?: string;
+  count?: number;
+}
+
+/** One folder as the assistant's own folder picker shows it. */
+export interface FolderListing {
+  path: string;
+  /** the folder above; absent at the top */
+  parent?: string;
+  folders: string[];
+}
 
 export interface AppInfo {
   name: string;
@@ -22,6 +37,12 @@ export interface AppInfo {
   userDataPath: string;
   homePath: string;
   tempDirectory: string;
+}
+
+/** The header's links of an installed copy (its settings file may change them). */
+export interface AppLinks {
+  customerServicePicture: string;
+  tutorialUrl: string;
 }
 
 export interface VersionConfig {

@@ -99,8 +99,15 @@ describe('the root', () => {
     await vi.waitFor(() => expect(document.body.textContent).toContain('发现最新版本 for Windows V1.1.0'), {
       timeout: 10000,
     });
-    bridge.emit('update:error', new Error('x'));
-    await flushPromises();
+    // a failed download: the backend stored "hasUpdate"; the open dialog shows the reason
+    bridge.store.set('update-status', 'hasUpdate');
+    bridge.emit('update:error', { message: '下载更新包失败：连接更新服务器超时', stage: 'download' });
+    await vi.waitFor(
+      () => expect(document.body.textContent).toContain('下载更新包失败：连接更新服务器超时'),
+      {
+        timeout: 10000,
+      },
+    );
     expect(useAppStore().updateStatus).toBe('hasUpdate');
     log.mockRestore();
   });

@@ -30,7 +30,8 @@ type Binding = (message: BridgeMessage) => Promise<BridgeReply>;
 
   const invoke = async (channel: string, data?: unknown): Promise<unknown> => {
     const reply = await send({ kind: 'invoke', channel, data });
-    if (!reply.ok) throw new Error(`${channel}: ${reply.error}`);
+    // the text is for the seller; the channel stays on the error for whoever debugs it
+    if (!reply.ok) throw Object.assign(new Error(reply.error), { channel });
     return reply.value;
   };
 

@@ -91,6 +91,8 @@ export async function buildBackend({ out, appEnv, packaged, force = false }) {
       'backend/main': path.join(ROOT, 'backend/main.ts'),
       'tools/find-chromium': path.join(ROOT, 'scripts/find-chromium.ts'),
       'tools/driver-cache': path.join(ROOT, 'scripts/driver-cache.ts'),
+      // `npm start` watches its backend the way an installed copy's launcher does
+      'tools/supervise': path.join(ROOT, 'backend/platform/supervise.ts'),
     },
     outdir: outDir,
     bundle: true,

@@ -11,5 +11,6 @@ export interface QuitChild extends EventEmitter {
 export function forwardQuit(
   child: QuitChild,
   signal: string,
-  options?: { platform?: NodeJS.Platform; deadlineMs?: number },
+  /** delivered: the signal reached the child already (its terminal's foreground group) */
+  options?: { platform?: NodeJS.Platform; deadlineMs?: number; delivered?: boolean },
 ): Promise<'ended' | 'killed'>;

@@ -1,9 +1,10 @@
 // How `npm start` passes a Ctrl+C (or a termination) on to the assistant it started.
 //
 // On Windows the console delivers Ctrl+C and Ctrl+Break to every process attached to it, the
-// assistant included: a kill on top of that would cut its quit sequence short, so we only wait.
-// Elsewhere the signal reaches us alone and is passed on. Either way the wait has a deadline,
-// after which the assistant is ended for good.
+// assistant included; elsewhere a Ctrl+C in the terminal reaches every process of its foreground
+// group, so an assistant in that group has it already. A second signal on top of that would read
+// as "exit now" and cut its quit sequence short, so we only wait then. Otherwise the signal is
+// passed on. Either way the wait has a deadline, after which the assistant is ended for good.
 
 /** How long the assistant gets for its quit sequence. */
 export const QUIT_DEADLINE_MS = 15000;
@@ -15,7 +16,7 @@ export const QUIT_DEADLINE_MS = 15000;
 export function forwardQuit(
   child,
   signal,
-  { platform = process.platform, deadlineMs = QUIT_DEADLINE_MS } = {},
+  { platform = process.platform, deadlineMs = QUIT_DEADLINE_MS, delivered = false } = {},
 ) {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode) {
@@ -30,6 +31,6 @@ export function forwardQuit(
       clearTimeout(timer);
       resolve('ended');
     });
-    if (platform !== 'win32') child.kill(signal);
+    if (platform !== 'win32' && !delivered) child.kill(signal);
   });
 }

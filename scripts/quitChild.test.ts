@@ -34,6 +34,15 @@ describe('passing Ctrl+C on to the assistant', () => {
     expect(child.kills).toEqual(kills);
   });
 
+  it('on linux sends nothing when the terminal delivered the signal to the assistant itself', async () => {
+    const child = new FakeChild();
+    const done = forwardQuit(child, 'SIGINT', { platform: 'linux', delivered: true });
+    await vi.advanceTimersByTimeAsync(100);
+    child.end(0);
+    expect(await done).toBe('ended');
+    expect(child.kills).toEqual([]);
+  });
+
   it.each(['win32', 'linux'] as const)(
     'on %s ends an assistant that outlives the deadline',
     async (platform) => {

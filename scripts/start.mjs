@@ -21,6 +21,7 @@ await buildBackend({ out: 'build/dev', appEnv: 'development', packaged: false })
 await requireChromium('build/dev');
 
 const tools = await import(pathToUrl(path.join(ROOT, 'build/dev/tools/find-chromium.js')));
+const watch = await import(pathToUrl(path.join(ROOT, 'build/dev/tools/supervise.js')));
 const sock = tools.instanceSocketPath(tools.resolveUserDataPath(process.argv.slice(2)));
 const alive = () =>
   new Promise((resolve) => {
@@ -46,12 +47,18 @@ const stopAll = () => {
   for (const c of children) if (c.exitCode === null) c.kill();
 };
 // Ctrl+C or a termination: the assistant quits through its own sequence, then the rest stops.
-let app;
+let backend;
 let quitting = false;
 const onSignal = async (signal, code) => {
   if (quitting) return;
   quitting = true;
-  if (app && app.exitCode === null) await forwardQuit(app, signal);
+  backend?.stop();
+  const app = backend?.current();
+  if (app && app.exitCode === null && !app.signalCode) {
+    // a Ctrl+C in the terminal reached the assistant already when it shares our terminal group
+    const delivered = signal === 'SIGINT' && !!app.pid && watch.inForegroundGroup(app.pid);
+    await forwardQuit(app, signal, { delivered });
+  }
   stopAll();
   process.exit(code);
 };
@@ -92,9 +99,13 @@ try {
   console.warn('Could not read the sandbox update key; update checks will fail.', err.message);
 }
 
-app = spawn(process.execPath, [appMain, ...process.argv.slice(2)], {
+// The assistant runs watched: its automatic restarts, and a start again after a kill -9, happen
+// here, so the sandbox and the dev server stay for them.
+backend = watch.superviseBackend({
+  command: process.execPath,
+  baseArgs: () => [appMain],
+  appArgs: process.argv.slice(2),
   cwd: ROOT,
-  stdio: 'inherit',
   env: {
     ...process.env,
     LANTUO_RELAUNCH_STDIO: 'inherit',
@@ -102,10 +113,15 @@ app = spawn(process.execPath, [appMain, ...process.argv.slice(2)], {
     LANTUO_UPDATE_PUBLIC_KEY: updateKey,
   },
 });
-const code = await new Promise((resolve) => app.on('exit', (c) => resolve(c ?? 1)));
+const code = await backend.done;
 
-// An automatic restart replaces the process: keep the sandbox while any instance holds the lock.
-await new Promise((r) => setTimeout(r, 3000));
-while (await alive()) await new Promise((r) => setTimeout(r, 1000));
+// A process the assistant started outside us (an update) may take the lock over: keep the
+// sandbox until the lock has stayed free for longer than a restart takes.
+const FREE_FOR_MS = 10000;
+let freeSince = Date.now();
+while (Date.now() - freeSince < FREE_FOR_MS) {
+  await new Promise((r) => setTimeout(r, 250));
+  if (await alive()) freeSince = Date.now();
+}
 stopAll();
 process.exit(code);

@@ -1,6 +1,8 @@
-// Every outside origin in one place: production and test (sandbox) values side by side.
-// Each can be overridden by an environment variable, which is how tests point the assistant at a
-// sandbox on other ports.
+import { installedSettings, type InstalledSettings } from './installedSettings';
+
+// Every outside origin in one place: production and test (sandbox) values side by side. An
+// installed copy's settings file replaces any of them; an environment variable overrides either,
+// which is how tests point the assistant at a sandbox on other ports.
 
 export interface Origins {
   /** Vendor backend API origin. */
@@ -69,14 +71,27 @@ function stripSlash(origin: string): string {
   return origin.replace(/\/+$/, '');
 }
 
-/** The origins for an environment text ("development" picks the sandbox), with overrides applied. */
-export function getOrigins(env: string, vars: NodeJS.ProcessEnv = process.env): Origins {
+/**
+ * The origins for an environment text ("development" picks the sandbox): the built-in values, then
+ * the installed copy's settings, then the environment's overrides.
+ */
+export function getOrigins(
+  env: string,
+  vars: NodeJS.ProcessEnv = process.env,
+  settings: InstalledSettings = installedSettings().settings,
+): Origins {
   const base = env === 'development' ? TEST : PRODUCTION;
   const out: Origins = {
     ...base,
     networkCheckHosts: [...base.networkCheckHosts],
     dnsServers: [...base.dnsServers],
   };
+  for (const key of Object.keys(OVERRIDES) as (keyof Origins)[]) {
+    const value = settings[key];
+    if (value === undefined) continue;
+    if (Array.isArray(value)) out[key as 'networkCheckHosts' | 'dnsServers'] = [...value];
+    else out[key as Exclude<keyof Origins, 'networkCheckHosts' | 'dnsServers'>] = stripSlash(value);
+  }
   for (const key of Object.keys(OVERRIDES) as (keyof Origins)[]) {
     const value = vars[OVERRIDES[key]];
     if (value === undefined) continue;
@@ -90,4 +105,28 @@ export function getOrigins(env: string, vars: NodeJS.ProcessEnv = process.env): 
     }
   }
   return out;
+}
+
+export interface Links {
+  /** the customer-service QR picture, without the cache-defeating query */
+  customerServicePicture: string;
+  tutorialUrl: string;
+}
+
+const TUTORIAL = {
+  production: 'https://www.lantuo.com/help/auto-assistant-video',
+  test: 'http://127.0.0.1:7701/help/auto-assistant-video',
+};
+
+/** The header's links: settings first, else the picture on the storage origin and the built-in tutorial. */
+export function getLinks(
+  env: string,
+  vars: NodeJS.ProcessEnv = process.env,
+  settings: InstalledSettings = installedSettings().settings,
+): Links {
+  const origins = getOrigins(env, vars, settings);
+  return {
+    customerServicePicture: settings.customerServicePicture ?? `${origins.storage}/icons/customer.png`,
+    tutorialUrl: settings.tutorialUrl ?? (env === 'development' ? TUTORIAL.test : TUTORIAL.production),
+  };
 }

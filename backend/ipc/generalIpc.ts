@@ -1,8 +1,9 @@
 import { GENERAL } from '../../contract';
+import { getLinks } from '../config/origins';
+import { takeRecoveryNotice } from '../platform/supervise';
 import { getConfig } from '../config/versionConfig';
-import { logger } from '../log';
-import { getShell } from '../platform/runtime';
 import type { AppWindow } from '../platform/types';
+import { openOrCopy } from '../services/account';
 import { UpdaterManager } from '../services/updater/UpdaterManager';
 import { logOperations } from '../utils/logOperations';
 import { SysTemUtils } from '../utils/SysTemUtils';
@@ -13,7 +14,10 @@ import { handle, onNotice } from './bus';
 
 export function registerGeneralIpc(getWindow: () => AppWindow | undefined): void {
   handle(GENERAL.appInfo, () => SysTemUtils.getAppInfo());
-  handle(GENERAL.exportLogs, () => logOperations.exportAllLogs());
+  handle(GENERAL.appLinks, () => getLinks(SysTemUtils.getEnv()));
+  handle(GENERAL.recoveryNotice, () => takeRecoveryNotice());
+  handle(GENERAL.exportLogs, (request) => logOperations.exportLogs(request?.targetDir));
+  handle(GENERAL.listFolders, (folder) => logOperations.listFolders(folder ?? undefined));
   handle(GENERAL.versionConfig, () => getConfig());
   handle(GENERAL.networkCheck, () => checkNetworkStatus());
   handle(GENERAL.startupNotices, () => takeStartupNotices());
@@ -33,11 +37,6 @@ export function registerGeneralIpc(getWindow: () => AppWindow | undefined): void
   onNotice(GENERAL.recheckUpdate, () => updater.checkForUpdatesAndNotify());
   onNotice(GENERAL.installUpdate, () => updater.quitAndInstall());
 
-  onNotice(GENERAL.openUrl, async (url) => {
-    try {
-      await getShell().openExternal(url);
-    } catch (err) {
-      logger.error('打开网址失败:', url, err);
-    }
-  });
+  // without a default browser the address goes to the clipboard, and the window says so
+  onNotice(GENERAL.openUrl, (url) => openOrCopy(url, getWindow()));
 }

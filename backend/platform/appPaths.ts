@@ -90,3 +90,28 @@ export function isPackaged(appRoot: string = resolveAppRoot()): boolean {
     return false;
   }
 }
+
+let developmentRun: boolean | undefined;
+
+/**
+ * The value of a test switch (LANTUO_TEST_*). Only a development run obeys them: in a seller's
+ * copy they could fake dialogs, kill the process or open windows.
+ */
+export function testSwitch(
+  name: `LANTUO_TEST_${string}`,
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  const value = env[name];
+  if (!value) return undefined;
+  if (developmentRun === undefined) {
+    const appRoot = resolveAppRoot();
+    let appEnv: string | undefined;
+    try {
+      appEnv = readManifest(appRoot).APP_ENV;
+    } catch {
+      appEnv = undefined;
+    }
+    developmentRun = !isPackaged(appRoot) || appEnv === 'development';
+  }
+  return developmentRun ? value : undefined;
+}

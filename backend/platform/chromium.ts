@@ -327,7 +327,9 @@ export function engineArgs(options: EngineArgsOptions): string[] {
   if (options.headless) {
     args.push(`--screen-info={0,0 ${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`);
   }
-  if (options.isRoot) args.push('--no-sandbox');
+  // as root the engine only runs without its sandbox; "--test-type" is what keeps it from
+  // showing its unsupported-flag bar over the top of the main window for that
+  if (options.isRoot) args.push('--no-sandbox', '--test-type');
   // exactly these keys (the sandbox's), never certificate errors in general
   const spki = (options.trustedSpki ?? []).filter((h) => /^[A-Za-z0-9+/]{43}=$/.test(h));
   if (spki.length) args.push(`--ignore-certificate-errors-spki-list=${spki.join(',')}`);

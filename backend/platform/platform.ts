@@ -12,6 +12,8 @@ import { knownFolder } from './knownFolders';
 import { ProcessSurvey } from './metrics';
 import { relaunchPlan, spawnRelaunch } from './relaunch';
 import { createShellProvider } from './shell';
+import { applyEnginePreferences } from './profilePrefs';
+import { RELAUNCH_EXIT_CODE, SUPERVISED_ENV } from './supervise';
 import { Signal } from '../base/signal';
 import type {
   AppWindow,
@@ -135,6 +137,7 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
   private everReady = false;
   private exiting = false;
   private exitCode = 0;
+  private relaunchBySupervisor = false;
   private shellProvider: ShellProvider;
   private readonly survey = new ProcessSurvey();
   private resolvedEnginePath: string | undefined;
@@ -286,6 +289,11 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
     this.resolvedEnginePath = executablePath;
     const profile = path.join(this.options.userDataPath, 'chromium-profile');
     fs.mkdirSync(profile, { recursive: true });
+    try {
+      applyEnginePreferences(profile);
+    } catch (err) {
+      this.notice(`the engine preferences could not be written: ${(err as Error).message}`, 'warn');
+    }
     const args = engineCommandLine({
       profile,
       isRoot: process.getuid?.() === 0,
@@ -544,11 +552,11 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
   exit(code: number): never {
     if (this.exiting) return undefined as never;
     this.exiting = true;
-    this.exitCode = code;
+    this.exitCode = code === 0 && this.relaunchBySupervisor ? RELAUNCH_EXIT_CODE : code;
     this.lock.release();
     const engine = this.engine;
     const launching = this.launching;
-    if (!engine && !launching) process.exit(code);
+    if (!engine && !launching) process.exit(this.exitCode);
     void (async () => {
       let target = engine;
       if (!target && launching) target = await launching.catch(() => undefined);
@@ -582,6 +590,11 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
 
   relaunch(options: { args: string[] }): void {
     if (this.exiting) return;
+    // under a supervisor the restart is its job: no second process outside it, no gap in the lock
+    if (process.env[SUPERVISED_ENV] === '1') {
+      this.relaunchBySupervisor = true;
+      return;
+    }
     spawnRelaunch(relaunchPlan(options.args));
   }
 

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { testSwitch } from './appPaths';
 import { whichIn } from './chromium';
 import type { FolderDialogOptions, SaveDialogOptions, ShellProvider } from './types';
 
@@ -331,7 +332,7 @@ export class TestShellProvider implements ShellProvider {
 
 /** Native tools, or the test provider when LANTUO_TEST_SHELL names a folder. */
 export function createShellProvider(env: NodeJS.ProcessEnv = process.env): ShellProvider {
-  const dir = env.LANTUO_TEST_SHELL;
+  const dir = testSwitch('LANTUO_TEST_SHELL', env);
   if (dir) return new TestShellProvider(path.resolve(dir));
   return new NativeShellProvider();
 }

@@ -4,11 +4,13 @@ import { operationStore } from '../store';
 import { fileOperations } from '../utils/fileOperations';
 import { SysTemUtils } from '../utils/SysTemUtils';
 import { TaskManager } from './collection/TaskManager';
+import { TaskManager as PatrolManager } from './inspection/TaskManager';
 
 /** The cleanup of a quit (and of an unclean exit found at start). No state of its own. */
 export class CloseProcessService {
   async closeTask(): Promise<void> {
-    await TaskManager.getInstance().stopAllTasks();
+    // a patrol cut short by the quit ends "已取消", told while the login still holds
+    await Promise.all([TaskManager.getInstance().stopAllTasks(), PatrolManager.getInstance().stopAllRuns()]);
   }
 
   async deleteFolder(): Promise<void> {

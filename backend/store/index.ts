@@ -1,4 +1,6 @@
+import { Signal } from '../base/signal';
 import { resolveUserDataPath } from '../platform/appPaths';
+import type { StoreKey } from '../../contract';
 import {
   openStore,
   type OpenStoreOptions,
@@ -19,11 +21,20 @@ export { KEY_FILE_NAME, KEYCHAIN_ACCOUNT, KEYCHAIN_SERVICE, keychainUsable } fro
 let current: OperationStore | undefined;
 const opened = (): OperationStore => (current ??= openStore(resolveUserDataPath()));
 
+/** A key set or deleted through operationStore (the login follows "token"). */
+export const storeChanged = new Signal<[StoreKey]>();
+
 /** The settings store of the process. */
 export const operationStore: OperationStoreApi & { readonly file: string } = {
   get: <T = unknown>(key: Parameters<OperationStoreApi['get']>[0]) => opened().get<T>(key),
-  set: (key, value) => opened().set(key, value),
-  delete: (key) => opened().delete(key),
+  set: (key, value) => {
+    opened().set(key, value);
+    storeChanged.emit(key);
+  },
+  delete: (key) => {
+    opened().delete(key);
+    storeChanged.emit(key);
+  },
   get file() {
     return opened().file;
   },

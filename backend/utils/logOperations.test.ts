@@ -125,3 +125,82 @@ describe('exportAllLogs', () => {
     expect(log.mock.calls.some((c) => String(c[0]).startsWith('成功导出 1/2 个日志文件到: '))).toBe(true);
   });
 });
+
+describe('what an export tells the seller', () => {
+  it.each([
+    ['a folder chosen: how many and where', ['2024-05-01.log', '2024-05-02.log'], true, 'exported'],
+    ['no day file', [], true, 'failed'],
+    ['the dialog cancelled', ['2024-05-01.log'], false, 'cancelled'],
+  ] as const)('%s', async (_what, files, chosen, outcome) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    fs.mkdirSync(logDir, { recursive: true });
+    for (const f of files) write(f);
+    if (chosen) answer(target);
+    const result = await logOperations.exportLogs();
+    expect(result.outcome).toBe(outcome);
+    if (outcome === 'exported') {
+      const [folder] = fs.readdirSync(target);
+      expect(result).toEqual({
+        outcome,
+        message: `已导出 2 个日志文件到 ${path.join(target, folder!)}`,
+        folder: path.join(target, folder!),
+        count: 2,
+      });
+    } else {
+      expect(result.message).toBe(outcome === 'failed' ? '没有找到日志文件' : '已取消导出日志');
+    }
+  });
+
+  it('without a system folder dialog (no zenity, no kdialog) asks for the assistant’s own picker', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fs.mkdirSync(logDir, { recursive: true });
+    write('2024-05-01.log');
+    const { setPlatform } = await import('../platform/runtime');
+    const { NativeShellProvider } = await import('../platform/shell');
+    const emptyPath = fs.mkdtempSync(path.join(root, 'path-'));
+    const pathBefore = process.env.PATH;
+    process.env.PATH = emptyPath;
+    setPlatform({ shell: new NativeShellProvider('linux') } as never);
+    try {
+      await expect(logOperations.exportLogs()).resolves.toEqual({
+        outcome: 'no-dialog',
+        message: '系统没有可用的文件夹选择窗口（可安装 zenity），请在助手内选择导出位置',
+      });
+    } finally {
+      setPlatform(undefined);
+      process.env.PATH = pathBefore;
+    }
+    // the picker's folder then goes straight in
+    const result = await logOperations.exportLogs(target);
+    expect(result.outcome).toBe('exported');
+    expect(result.message).toMatch(/^已导出 1 个日志文件到 .*logs_export_/);
+  });
+
+  it('a folder that cannot be written says why', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fs.mkdirSync(logDir, { recursive: true });
+    write('2024-05-01.log');
+    const file = path.join(root, 'not-a-folder');
+    fs.writeFileSync(file, 'x');
+    const result = await logOperations.exportLogs(file);
+    expect(result.outcome).toBe('failed');
+    expect(result.message).toMatch(/^导出日志失败：/);
+  });
+});
+
+describe('the assistant’s own folder picker', () => {
+  it('lists the visible subfolders in order, with the folder above', () => {
+    const at = fs.mkdtempSync(path.join(root, 'pick-'));
+    for (const d of ['乙', 'a', '.hidden', 'B']) fs.mkdirSync(path.join(at, d));
+    fs.writeFileSync(path.join(at, 'file.txt'), '');
+    const listing = logOperations.listFolders(at);
+    expect(listing.path).toBe(at);
+    expect(listing.parent).toBe(path.dirname(at));
+    expect([...listing.folders].sort()).toEqual(['B', 'a', '乙']);
+    expect(listing.folders).not.toContain('.hidden');
+    expect(logOperations.listFolders('/').parent).toBeUndefined();
+    expect(() => logOperations.listFolders(path.join(at, 'gone'))).toThrow(
+      /^无法打开文件夹 .*：文件夹不存在$/,
+    );
+  });
+});

@@ -1,11 +1,31 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import type { FolderListing, LogExportResult } from '../../contract';
+import { ShellError } from '../platform/shell';
 import { getShell } from '../platform/runtime';
 import { logFolder } from '../config/environment';
 import { safeFileName } from './fileNames';
 
 // Export of the log day files into a folder the user picks. Archive files and anything else in
 // the log folder stay behind.
+
+export const NO_DIALOG_MESSAGE = '系统没有可用的文件夹选择窗口（可安装 zenity），请在助手内选择导出位置';
+
+const READABLE_CODES: Record<string, string> = {
+  EACCES: '没有权限',
+  EPERM: '没有权限',
+  ENOENT: '文件夹不存在',
+  ENOSPC: '磁盘空间不足',
+  EROFS: '文件夹只读',
+  ENOTDIR: '不是文件夹',
+};
+
+function readableError(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code && READABLE_CODES[code]) return READABLE_CODES[code]!;
+  return err instanceof Error ? err.message : String(err);
+}
 
 const DAY_FILE = /^\d{4}-\d{2}-\d{2}\.log$/;
 
@@ -57,18 +77,31 @@ export const logOperations = {
    * folder dialog. True when at least one file was copied.
    */
   async exportAllLogs(targetDir?: string): Promise<boolean> {
+    return (await logOperations.exportLogs(targetDir)).outcome === 'exported';
+  },
+
+  /** The export as the seller sees it: what happened, in a sentence that names the folder. */
+  async exportLogs(targetDir?: string): Promise<LogExportResult> {
     try {
       const files = await logOperations.getLogFiles();
       if (files.length === 0) {
         console.log('没有找到日志文件');
-        return false;
+        return { outcome: 'failed', message: '没有找到日志文件' };
       }
       let target = targetDir;
       if (!target) {
-        target = await getShell().showFolderDialog({ title: '选择导出目录' });
+        try {
+          target = await getShell().showFolderDialog({ title: '选择导出目录' });
+        } catch (err) {
+          if (err instanceof ShellError && /no dialog tool/.test(err.message)) {
+            console.warn('系统没有文件夹选择窗口，改用助手内的选择页面');
+            return { outcome: 'no-dialog', message: NO_DIALOG_MESSAGE };
+          }
+          throw err;
+        }
         if (!target) {
           console.log('用户取消了日志导出');
-          return false;
+          return { outcome: 'cancelled', message: '已取消导出日志' };
         }
       }
       const folder = createExportFolder(target);
@@ -82,10 +115,37 @@ export const logOperations = {
         }
       }
       console.log(`成功导出 ${copied}/${files.length} 个日志文件到: ${folder}`);
-      return copied > 0;
+      if (copied === 0) {
+        fs.rmSync(folder, { recursive: true, force: true });
+        return { outcome: 'failed', message: `日志文件复制失败，未导出任何文件（目标：${target}）` };
+      }
+      const missed = files.length - copied;
+      return {
+        outcome: 'exported',
+        message: `已导出 ${copied} 个日志文件到 ${folder}${missed ? `，${missed} 个复制失败` : ''}`,
+        folder,
+        count: copied,
+      };
     } catch (err) {
       console.error('导出所有日志文件失败:', err);
-      return false;
+      return { outcome: 'failed', message: `导出日志失败：${readableError(err)}` };
     }
+  },
+
+  /** The subfolders of a folder for the assistant's own picker; the home folder by default. */
+  listFolders(folder?: string): FolderListing {
+    const at = path.resolve(folder && folder.trim() ? folder : os.homedir());
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(at, { withFileTypes: true });
+    } catch (err) {
+      throw new Error(`无法打开文件夹 ${at}：${readableError(err)}`);
+    }
+    const folders = entries
+      .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
+      .map((e) => e.name)
+      .sort((a, b) => a.localeCompare(b, 'zh-CN'));
+    const parent = path.dirname(at);
+    return parent !== at ? { path: at, parent, folders } : { path: at, folders };
   },
 };

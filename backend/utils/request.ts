@@ -302,7 +302,8 @@ function afterReply(response: AxiosResponse): AxiosResponse {
     if (isTokenCode(body.code)) onTokenRefused(body.code, message);
     throw message;
   }
-  if (tokenFailure) {
+  // the stored mark may come from an earlier start, when this process never saw the refusal
+  if (tokenFailure || operationStore.get('expired') === true) {
     tokenFailure = false;
     rememberExpired(false);
   }
@@ -470,5 +471,32 @@ function sameOrigin(address: string, origin: string): boolean {
     return new URL(address).origin === new URL(origin).origin;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Whether the vendor backend itself answers (any reply below 500 counts; the path is not one of
+ * its operations). Undefined when it does, otherwise the reason. Never fails.
+ */
+export async function probeVendor(limitMs: number): Promise<string | undefined> {
+  const origins = currentOrigins();
+  const lookup = hostLookup(origins.dnsServers);
+  try {
+    const response = await loadAxios().request<string>({
+      url: `${origins.vendor}/`,
+      method: 'GET',
+      responseType: 'text',
+      transformResponse: (data: unknown) => data,
+      timeout: Math.max(1, limitMs),
+      validateStatus: () => true,
+      maxRedirects: 0,
+      httpAgent,
+      httpsAgent,
+      ...(lookup ? { lookup: lookup as AxiosRequestConfig['lookup'] } : {}),
+    });
+    return response.status < 500 ? undefined : `HTTP ${response.status}`;
+  } catch (err) {
+    const axiosErr = asAxiosError(err);
+    return axiosErr?.code ?? redactText(failureMessage(err));
   }
 }

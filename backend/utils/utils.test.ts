@@ -1,4 +1,6 @@
 import dgram from 'node:dgram';
+import http from 'node:http';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -195,6 +197,33 @@ describe('checkNetworkStatus', () => {
     const out = consoleLines();
     await expect(checkNetworkStatus()).resolves.toBe(true);
     expect(out()).toEqual(['网络可用 (通过 check1.lantuo.localhost 检测, IP: 127.0.0.1)']);
+  });
+
+  it('is false while only the vendor backend is down, though every check host resolves', async () => {
+    const server = net.createServer();
+    const port = await new Promise<number>((resolve) =>
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+    );
+    await new Promise((resolve) => server.close(resolve));
+    process.env.LANTUO_VENDOR_ORIGIN = `http://127.0.0.1:${port}`;
+    const out = consoleLines();
+    await expect(checkNetworkStatus()).resolves.toBe(false);
+    expect(out()).toEqual(['服务器无法连接，判定网络不可用 (ECONNREFUSED)']);
+  });
+
+  it('is false while the vendor backend answers with a server error', async () => {
+    const server = http.createServer((_req, res) => res.writeHead(502).end());
+    const port = await new Promise<number>((resolve) =>
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+    );
+    process.env.LANTUO_VENDOR_ORIGIN = `http://127.0.0.1:${port}`;
+    const out = consoleLines();
+    try {
+      await expect(checkNetworkStatus()).resolves.toBe(false);
+      expect(out()).toEqual(['服务器无法连接，判定网络不可用 (HTTP 502)']);
+    } finally {
+      server.close();
+    }
   });
 
   it('tries the hosts one after another', async () => {

@@ -4,9 +4,9 @@ import { deflateSync } from 'node:zlib';
 import { CURRENCY_SYMBOLS, currencySymbol, VENDOR_PATHS, type RateRecord } from '../../contract';
 import { getOrigins } from '../config/origins';
 import { logger } from '../log';
-import { request } from './request';
+import { probeVendor, request } from './request';
 import { SysTemUtils } from './SysTemUtils';
-import { after, wait } from '../base/timer';
+import { after, scaled, wait } from '../base/timer';
 
 // Small shared helpers of the feature services.
 
@@ -95,8 +95,9 @@ function reasonOf(err: unknown): string {
 }
 
 /**
- * True when one of the check hosts resolves (IPv4, uncached, one after another); false when all
- * fail or 5 s pass first. Never fails.
+ * True when one of the check hosts resolves (IPv4, uncached, one after another) and the vendor
+ * backend itself answers; false when all hosts fail, the vendor does not answer, or 5 s pass
+ * first. Never fails.
  */
 export function checkNetworkStatus(): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
@@ -114,6 +115,7 @@ export function checkNetworkStatus(): Promise<boolean> {
       else console.log(line);
       resolve(result);
     };
+    const startedAt = Date.now();
     const cancelTimer = after(NETWORK_CHECK_LIMIT_MS, () => decide(false, '网络检测超时', true));
 
     try {
@@ -134,6 +136,14 @@ export function checkNetworkStatus(): Promise<boolean> {
           if (dnsServers.length) resolver.setServers(dnsServers);
           const addresses = await resolver.resolve4(host);
           if (addresses.length === 0) throw new Error(`queryA ENODATA ${host}`);
+          current = undefined;
+          // the network is there; the assistant still works only when its server answers
+          const left = scaled(NETWORK_CHECK_LIMIT_MS) - (Date.now() - startedAt);
+          const vendorDown = await probeVendor(left);
+          if (vendorDown) {
+            decide(false, `服务器无法连接，判定网络不可用 (${vendorDown})`, true);
+            return;
+          }
           decide(true, `网络可用 (通过 ${host} 检测, IP: ${addresses[0]})`, false);
           return;
         } catch (err) {

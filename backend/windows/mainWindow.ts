@@ -182,6 +182,11 @@ export async function recreateMainWindow(): Promise<AppWindow> {
   logger.info('正在尝试重新创建主窗口...');
   const old = mainWindow;
   mainWindow = undefined;
-  if (old && !old.isDestroyed()) await old.destroy().catch(() => undefined);
-  return createWindow();
+  // the new window first: with the old one closed before it, no window is left for a moment,
+  // and that is the "last window closed" quit
+  try {
+    return await createWindow();
+  } finally {
+    if (old && !old.isDestroyed()) await old.destroy().catch(() => undefined);
+  }
 }

@@ -14,7 +14,10 @@ import {
 import {
   STORE_KEYS,
   type AppInfo,
+  type AppLinks,
   type DownloadProgress,
+  type FolderListing,
+  type LogExportResult,
   type NetworkFailurePayload,
   type StoreKey,
   type TokenFailurePayload,
@@ -43,7 +46,16 @@ const logValues = z.array(z.unknown(), '日志参数必须是列表');
 /** The general, settings-store and log groups. */
 export const GENERAL_CHANNELS = {
   [GENERAL.appInfo]: operation(none, shape<AppInfo>()),
-  [GENERAL.exportLogs]: operation(none, shape<boolean>()),
+  [GENERAL.appLinks]: operation(none, shape<AppLinks>()),
+  /** once after a start that followed an unclean end: the text to show; otherwise empty */
+  [GENERAL.recoveryNotice]: operation(none, shape<string>()),
+  /** without a folder the system's folder dialog asks for one */
+  [GENERAL.exportLogs]: operation(
+    z.union([none, z.object({ targetDir: z.string('导出目录必须是文本').min(1, '请选择导出目录') })]),
+    shape<LogExportResult>(),
+  ),
+  /** the assistant's own folder picker, where the system has no folder dialog */
+  [GENERAL.listFolders]: operation(z.union([none, z.string('目录必须是文本')]), shape<FolderListing>()),
   [GENERAL.versionConfig]: operation(none, shape<VersionConfig>()),
   [GENERAL.networkCheck]: operation(none, shape<boolean>()),
   /** What the seller must be told about this start (a settings file set aside, ...), once. */

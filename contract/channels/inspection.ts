@@ -16,8 +16,10 @@ import {
   type InspectionPage,
   type InspectionProgressEvent,
   type InspectionReply,
+  type InspectionNoticeEvent,
   type InspectionStatusEvent,
   type InspectionTask,
+  type PatrolChanges,
   type ProductResultRow,
   type PatrolShopEntry,
 } from '../inspection';
@@ -89,8 +91,29 @@ export const INSPECTION_CHANNELS = {
   /** An address opened in the user's default browser. */
   [INSPECTION.openProductPage]: notice(z.string('网址必须是文本')),
 
+  /** What changed on the shop at its latest patrol; null when it was never patrolled here. */
+  [INSPECTION.getChanges]: operation(
+    z.looseObject({ taskId: id }),
+    shape<InspectionReply<PatrolChanges | null>>(),
+  ),
+  /** Writes the results of the filters to a workbook the seller places; data is the file, or null when cancelled. */
+  [INSPECTION.exportResults]: operation(
+    z.looseObject({
+      id: z.string().nullish(),
+      taskId: z.string().nullish(),
+      isFollowed: z.boolean().nullish(),
+      changedOnly: z.boolean().nullish(),
+    }),
+    shape<InspectionReply<{ file: string; rows: number } | null>>(),
+  ),
+  [INSPECTION.exportOffers]: operation(
+    z.looseObject({ taskId: id, id: z.string('商品编号必须是文本').min(1, '商品编号不能为空') }),
+    shape<InspectionReply<{ file: string; rows: number } | null>>(),
+  ),
+
   [INSPECTION.status]: event(shape<InspectionStatusEvent>()),
   [INSPECTION.progress]: event(shape<InspectionProgressEvent>()),
+  [INSPECTION.notice]: event(shape<InspectionNoticeEvent>()),
 } satisfies Record<(typeof INSPECTION)[keyof typeof INSPECTION], Declaration>;
 
 export type InspectionOperations = OperationsOf<typeof INSPECTION_CHANNELS>;

@@ -35,3 +35,10 @@ export function isNegative(value: unknown): boolean {
   const n = Number(value);
   return Number.isFinite(n) && n < 0;
 }
+
+/** The line over the home page when its figures could not be loaded; empty when they were. */
+export function loadFailure(reasons: readonly string[]): string {
+  if (reasons.length === 0) return '';
+  const named = [...new Set(reasons.map((r) => r.trim()).filter(Boolean))];
+  return `首页数据加载失败${named.length ? `：${named.join('；')}` : ''}`;
+}

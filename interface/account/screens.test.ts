@@ -9,6 +9,7 @@ import { createAppRouter } from '../router';
 import { DOT_COLORS } from './home-view';
 import HomeView from './HomeView.vue';
 import LoginView from './LoginView.vue';
+import CNetworkModal from '../shell/CNetworkModal.vue';
 
 let bridge: FakeBridge;
 let router: Router;
@@ -171,17 +172,46 @@ describe('home dashboard', () => {
   });
 
   it.each([
-    ['a refused reply', () => ({ code: 401, message: 'token失效' })],
-    ['a failed call', () => Promise.reject(new Error('offline'))],
-  ])('%s leaves the page empty without a message', async (_what, answer) => {
+    ['a refused reply', () => ({ code: 400, message: '当前网络不可用' }), '首页数据加载失败：当前网络不可用'],
+    ['a failed call', () => Promise.reject(new Error('offline')), '首页数据加载失败：offline'],
+  ])('%s leaves the figures empty and says why', async (_what, answer, text) => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     bridge.handlers['account:today-data'] = answer;
     bridge.handlers['account:recommend-category'] = answer;
     const w = await mountView(HomeView, '/home');
     expect(w.findAll('.figure-value').map((f) => f.text())).toEqual(['0', '0']);
     expect(w.findAll('.category-card')).toHaveLength(0);
-    expect(document.body.querySelector('.ant-message')).toBeNull();
+    expect(w.find('.load-error').text()).toContain(text);
     spy.mockRestore();
+  });
+
+  it('loads its figures again once the network dialog closed after a passing check', async () => {
+    let up = false;
+    bridge.handlers['account:today-data'] = () =>
+      up
+        ? { code: 0, message: '', data: { pickCount: 3, followSellCount: 4 } }
+        : { code: 400, message: '当前网络不可用' };
+    bridge.handlers['account:recommend-category'] = () =>
+      up ? { code: 0, message: '', data: [category(1)] } : { code: 400, message: '当前网络不可用' };
+    bridge.handlers['app:network-check'] = () => up;
+    const w = await mountView(HomeView, '/home');
+    const dialog = mount(CNetworkModal, { attachTo: document.body });
+    wrappers.push(dialog as VueWrapper);
+    const vm = dialog.vm as unknown as { open: boolean; check(): Promise<void> };
+    vm.open = true;
+    // a check while the vendor is still away keeps the dialog, says so, and reloads nothing
+    await vm.check();
+    await flushPromises();
+    expect(vm.open).toBe(true);
+    expect(document.body.textContent).toContain('检测未通过：网络或服务器仍无法连接，请稍后再试');
+    expect(w.findAll('.figure-value').map((f) => f.text())).toEqual(['0', '0']);
+    up = true;
+    await vm.check();
+    await flushPromises();
+    expect(vm.open).toBe(false);
+    expect(w.findAll('.figure-value').map((f) => f.text())).toEqual(['3', '4']);
+    expect(w.findAll('.category-card')).toHaveLength(1);
+    expect(w.find('.load-error').exists()).toBe(false);
   });
 
   it('colours the first 18 dots by position and leaves the rest without colour', async () => {

@@ -1,5 +1,8 @@
 import {
   INSPECTION,
+  type InspectionNoticeEvent,
+  type InspectionStatusEvent,
+  type PatrolChanges,
   type InspectionPage,
   type InspectionProgressEvent,
   type InspectionTask,
@@ -73,4 +76,28 @@ export async function copyText(text: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+export const onInspectionStatus = (handler: (payload: InspectionStatusEvent) => void) =>
+  onEvent(INSPECTION.status, handler);
+export const onInspectionNotice = (handler: (payload: InspectionNoticeEvent) => void) =>
+  onEvent(INSPECTION.notice, handler);
+
+/** What changed at the shop's latest patrol; null when it was never patrolled here. */
+export async function getChanges(taskId: string): Promise<PatrolChanges | null> {
+  return (
+    ((await ask(INSPECTION.getChanges, { taskId }, 'vendor', BUSY)) as PatrolChanges | undefined) ?? null
+  );
+}
+/** Writes a workbook where the seller chose; null when the seller cancelled the dialog. */
+export async function exportResults(
+  query: RequestOf<typeof INSPECTION.exportResults>,
+): Promise<{ file: string; rows: number } | null> {
+  return (await ask(INSPECTION.exportResults, query, 'vendor', '导出失败')) ?? null;
+}
+export async function exportOffers(query: {
+  taskId: string;
+  id: string;
+}): Promise<{ file: string; rows: number } | null> {
+  return (await ask(INSPECTION.exportOffers, query, 'vendor', '导出失败')) ?? null;
 }

@@ -52,10 +52,19 @@ export function tableScrollSize(
   const width = ref(columnsWidth(toValue(columns)));
   const height = ref(MIN_BODY_HEIGHT);
 
+  let observer: ResizeObserver | undefined;
+  let watchedBody: Element | undefined;
   const measure = () => {
     const el = document.querySelector<HTMLElement>(selector);
+    // the body's own width leaves out its vertical scrollbar: a table as wide as the container
+    // would overflow it by the scrollbar and show a sideways one for nothing
+    const body = el?.querySelector<HTMLElement>('.ant-table-body') ?? undefined;
+    if (body && body !== watchedBody && observer) {
+      observer.observe(body);
+      watchedBody = body;
+    }
     const size = scrollSizeFor(
-      { width: el?.clientWidth ?? 0, height: el?.clientHeight ?? 0 },
+      { width: body?.clientWidth || el?.clientWidth || 0, height: el?.clientHeight ?? 0 },
       offset,
       toValue(columns),
     );
@@ -65,15 +74,14 @@ export function tableScrollSize(
 
   if (!getCurrentInstance()) throw new Error('tableScrollSize 只能在组件的 setup 中调用');
 
-  let observer: ResizeObserver | undefined;
   onMounted(() => {
-    measure();
-    window.addEventListener('resize', measure);
     const el = document.querySelector<HTMLElement>(selector);
     if (el && typeof ResizeObserver !== 'undefined') {
       observer = new ResizeObserver(() => measure());
       observer.observe(el);
     }
+    measure();
+    window.addEventListener('resize', measure);
   });
   onBeforeUnmount(() => {
     window.removeEventListener('resize', measure);

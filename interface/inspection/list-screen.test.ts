@@ -113,7 +113,7 @@ describe('patrol task list', () => {
     expect(a.find('.status').text()).toBe('未执行');
     expect(a.find('.last-run').text()).toBe('');
     const b = rowOf(w, 'b');
-    expect(b.text()).toContain('自动（每天08:00）');
+    expect(b.text()).toContain('自动（每天08:00 北京时间）');
     expect(b.find('.status').classes()).toContain('ant-tag-processing');
     expect(b.findAll('.badge').map((x) => x.text())).toEqual(['巡查数量：20', '被跟数量：4']);
     expect(buttonsOf(w, 'b')).toEqual(['终止', '查看', '编辑(disabled)', '删除']);
@@ -176,12 +176,13 @@ describe('patrol task list', () => {
 
   it('"执行" stamps the start time on the row and sends a copy of it; a refusal is shown', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2025, 2, 5, 14, 3, 9));
+    // 14:03:09 in Beijing, whatever the zone of the machine
+    vi.setSystemTime(new Date(Date.UTC(2025, 2, 5, 6, 3, 9)));
     const w = await mountList();
     await clickIn(w, 'c', '执行');
     vi.useRealTimers();
     expect(calls(CH.executeTask)).toEqual([{ ...tasks[2], lastRunningTime: '2025-03-05 14:03:09' }]);
-    expect(rowOf(w, 'c').find('.time').text()).toBe('2025-03-05 14:03:09');
+    expect(rowOf(w, 'c').find('.time').text()).toBe('2025-03-05 14:03:09（北京时间）');
     expect(messages()).toEqual([]);
 
     bridge.handlers[CH.executeTask] = () => ({ code: 500, message: '当前网络不可用', data: null });

@@ -94,14 +94,15 @@ export interface ResultColumn {
 }
 
 export const RESULT_COLUMNS: readonly ResultColumn[] = [
-  { title: '商品信息', key: 'productInfo', dataIndex: 'productInfo', width: 250, fixed: 'left' },
-  { title: '店铺名称', key: 'shopName', dataIndex: 'shopName', width: 124 },
-  { title: '我的售价', key: 'resMoney', dataIndex: 'resMoney', width: 124 },
-  { title: '跟卖人数', key: 'sellerNumber', dataIndex: 'sellerNumber', width: 104 },
-  { title: '跟卖最低价', key: 'followMinPrice', dataIndex: 'followMinPrice', width: 124 },
-  { title: '跟卖最高价', key: 'followMaxPrice', dataIndex: 'followMaxPrice', width: 124 },
-  { title: '巡查时间', key: 'updateTime', dataIndex: 'updateTime', width: 200 },
-  { title: '操作', key: 'action', width: 300, fixed: 'right' },
+  // together within the card at 1500 × 850, so no column slides under the fixed ones
+  { title: '商品信息', key: 'productInfo', dataIndex: 'productInfo', width: 240, fixed: 'left' },
+  { title: '店铺名称', key: 'shopName', dataIndex: 'shopName', width: 150 },
+  { title: '我的售价', key: 'resMoney', dataIndex: 'resMoney', width: 100 },
+  { title: '跟卖人数', key: 'sellerNumber', dataIndex: 'sellerNumber', width: 90 },
+  { title: '跟卖最低价', key: 'followMinPrice', dataIndex: 'followMinPrice', width: 104 },
+  { title: '跟卖最高价', key: 'followMaxPrice', dataIndex: 'followMaxPrice', width: 104 },
+  { title: '巡查时间', key: 'updateTime', dataIndex: 'updateTime', width: 170 },
+  { title: '操作', key: 'action', width: 260, fixed: 'right' },
 ];
 
 const member = (value: unknown, key: string): unknown =>
@@ -175,3 +176,95 @@ export const offerProductUrl = (offer: OfferRow, marketOrigin: string) =>
   present(offer.sku)
     ? marketUrl(`/product/${encodeURIComponent(String(offer.sku))}/`, marketOrigin)
     : undefined;
+
+export const NO_SKUS = '没有可复制的SKU';
+
+/** The SKUs to copy, or nothing when there is none. */
+export function copyableSkus(offers: readonly OfferRow[] | undefined): string | undefined {
+  const text = Array.isArray(offers)
+    ? skuLines(offers.filter((o) => o?.sku !== undefined && o.sku !== ''))
+    : '';
+  return text ? text : undefined;
+}
+
+/** One changed product of the "变化" view. */
+export interface ChangeItem {
+  sku: string;
+  name: string;
+  link: string;
+  ownPrice: number | null;
+  followers: Array<{ sku: string; name: string; price: number | null; below?: number }>;
+}
+
+export interface ChangeSet {
+  shopName: string;
+  at: string;
+  previousAt: string | null;
+  gained: ChangeItem[];
+  undercut: ChangeItem[];
+  left: ChangeItem[];
+}
+
+const changePrice = (price: number | null | undefined) =>
+  typeof price === 'number' ? `₽${price}` : '价格未知';
+
+export interface ChangeLine {
+  kind: 'gained' | 'undercut' | 'left';
+  label: string;
+  sku: string;
+  name: string;
+  text: string;
+}
+
+/** The "变化" view's lines: who came at what price, who is below the own price by how much, who left. */
+export function changeLines(changes: ChangeSet | null | undefined): ChangeLine[] {
+  if (!changes) return [];
+  const lines: ChangeLine[] = [];
+  for (const c of changes.gained)
+    lines.push({
+      kind: 'gained',
+      label: '新增跟卖',
+      sku: c.sku,
+      name: c.name,
+      text: c.followers.map((f) => `${f.name || f.sku}（${changePrice(f.price)}）`).join('、'),
+    });
+  for (const c of changes.undercut)
+    lines.push({
+      kind: 'undercut',
+      label: '低价跟卖',
+      sku: c.sku,
+      name: c.name,
+      text: c.followers
+        .map((f) => `${f.name || f.sku}（${changePrice(f.price)}，低于我的售价 ₽${f.below ?? ''}）`)
+        .join('、'),
+    });
+  for (const c of changes.left)
+    lines.push({
+      kind: 'left',
+      label: '跟卖离开',
+      sku: c.sku,
+      name: c.name,
+      text: c.followers.map((f) => f.name || f.sku).join('、'),
+    });
+  return lines;
+}
+
+/** What the "变化" view says above its lines. */
+export function changeSummary(changes: ChangeSet | null | undefined, shopChosen: boolean): string {
+  if (!shopChosen) return '选择店铺后查看与上次巡查相比的变化';
+  if (!changes) return '该店铺还没有在本机完成过巡查';
+  if (changes.previousAt === null) return `首次巡查（${changes.at}），没有上次巡查可以比较`;
+  const n = changes.gained.length + changes.undercut.length + changes.left.length;
+  if (!n) return `${changes.at} 的巡查与上次（${changes.previousAt}）相比没有变化`;
+  return `${changes.at} 的巡查与上次（${changes.previousAt}）相比：新增跟卖 ${changes.gained.length} 个商品，${changes.undercut.length} 个被低价跟卖，${changes.left.length} 个商品有跟卖离开`;
+}
+
+export function changedSkuSet(changes: ChangeSet | null | undefined): Set<string> {
+  const skus = new Set<string>();
+  if (!changes) return skus;
+  for (const c of [...changes.gained, ...changes.undercut, ...changes.left]) skus.add(c.sku);
+  return skus;
+}
+
+/** Offers shown a page at a time: a long list stays quick to open. */
+export const OFFER_PAGE_SIZE = 50;

@@ -6,6 +6,9 @@ import {
   formatTime,
   lastRunCell,
   methodText,
+  nowText,
+  outcomeText,
+  scheduleLines,
   pageBack,
   rowActions,
   statusLook,
@@ -27,7 +30,7 @@ describe('task list decisions', () => {
   });
 
   it.each([
-    [{ executionMethod: 'AUTO', autoExecutionTime: '08:00' }, '自动（每天08:00）'],
+    [{ executionMethod: 'AUTO', autoExecutionTime: '08:00' }, '自动（每天08:00 北京时间）'],
     [{ executionMethod: 'MANUAL', autoExecutionTime: '08:00' }, '手动'],
     [{}, '手动'],
   ])('method %j reads %j', (row, text) => {
@@ -46,12 +49,21 @@ describe('task list decisions', () => {
     [
       'not run yet but with a time',
       row({ status: 'noExecuted', lastRunningTime: '2025-03-01 08:00:05' }),
-      { time: '2025-03-01 08:00:05', badges: [] },
+      { time: '2025-03-01 08:00:05（北京时间）', badges: [] },
+    ],
+    [
+      'kept by the assistant, scheduled or by hand',
+      row({
+        status: 'completed',
+        lastRunningTime: '2025-03-01 01:00:05',
+        patrol: { outcome: null, today: null, nextRun: null, lastStart: '2025-03-01 09:00:05' },
+      }),
+      { time: '2025-03-01 09:00:05（北京时间）', badges: ['巡查数量：12', '被跟数量：3'] },
     ],
     [
       'completed',
       row({ status: 'completed', lastRunningTime: '2025-03-01T08:00:05' }),
-      { time: '2025-03-01 08:00:05', badges: ['巡查数量：12', '被跟数量：3'] },
+      { time: '2025-03-01 08:00:05（北京时间）', badges: ['巡查数量：12', '被跟数量：3'] },
     ],
     [
       'running without counts yet',
@@ -61,10 +73,64 @@ describe('task list decisions', () => {
         inspectedCount: undefined,
         followedCount: null,
       }),
-      { time: '2025-03-01 08:00:05', badges: ['巡查数量：0', '被跟数量：0'] },
+      { time: '2025-03-01 08:00:05（北京时间）', badges: ['巡查数量：0', '被跟数量：0'] },
     ],
   ])('last run cell: %s', (_what, r, cell) => {
     expect(lastRunCell(r)).toEqual(cell);
+  });
+
+  const patrol = (today: string | null, nextRun: string | null) => ({
+    outcome: null,
+    today,
+    nextRun,
+    lastStart: null,
+  });
+  it.each([
+    ['by hand', row({ executionMethod: 'MANUAL', patrol: patrol(null, null) }), []],
+    [
+      'daily, run today',
+      row({
+        executionMethod: 'AUTO',
+        status: 'completed',
+        patrol: patrol('今日已巡查', '2025-03-02 08:00（北京时间）'),
+      }),
+      ['今日已巡查', '下次执行：2025-03-02 08:00（北京时间）'],
+    ],
+    [
+      'daily, waiting for a slot',
+      row({ executionMethod: 'AUTO', queued: true, patrol: patrol('今日未执行（未到执行时间）', null) }),
+      ['今日未执行（排队等待空闲）'],
+    ],
+    [
+      'daily, running',
+      row({ executionMethod: 'AUTO', status: 'running', patrol: patrol(null, null) }),
+      ['今日巡查中'],
+    ],
+  ])('schedule lines: %s', (_what, r, lines) => {
+    expect(scheduleLines(r)).toEqual(lines);
+  });
+
+  it('keeps the last run message: live first, then the kept outcome', () => {
+    const kept = row({
+      patrol: {
+        outcome: {
+          status: 'failed',
+          message: '巡查失败：页面加载失败（HTTP 404）',
+          at: '',
+          inspectedCount: 0,
+          followedCount: 0,
+        },
+        today: null,
+        nextRun: null,
+        lastStart: null,
+      },
+    });
+    expect(outcomeText(kept)).toBe('巡查失败：页面加载失败（HTTP 404）');
+    expect(outcomeText({ ...kept, liveMessage: '已追踪12个商品' })).toBe('已追踪12个商品');
+  });
+
+  it('tells now on the Beijing clock', () => {
+    expect(nowText(new Date(Date.UTC(2025, 2, 1, 23, 30, 5)))).toBe('2025-03-02 07:30:05');
   });
 
   it('shows a time text it cannot read as it came', () => {

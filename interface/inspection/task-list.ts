@@ -15,8 +15,29 @@ export interface TaskRow {
   lastRunningTime?: string | null;
   inspectedCount?: number | null;
   followedCount?: number | null;
+  /** what the assistant knows of the task's runs (outcome, today, next run) */
+  patrol?: PatrolRowState | null;
+  queued?: boolean;
+  /** the latest run message heard while the page is shown */
+  liveMessage?: string;
   [field: string]: unknown;
 }
+
+export interface PatrolRowState {
+  outcome: {
+    status: string;
+    message: string;
+    at: string;
+    inspectedCount: number;
+    followedCount: number;
+  } | null;
+  today: string | null;
+  nextRun: string | null;
+  lastStart: string | null;
+}
+
+/** Daily runs and what the seller reads of them keep the clock of Beijing. */
+export const ZONE_LABEL = '北京时间';
 
 /** Most runs the backend takes at once; the page checks it before asking. */
 export const MAX_RUNNING = 4;
@@ -46,7 +67,24 @@ export function statusLook(status: unknown): StatusLook {
 }
 
 export function methodText(row: Pick<TaskRow, 'executionMethod' | 'autoExecutionTime'>): string {
-  return row.executionMethod === 'AUTO' ? `自动（每天${row.autoExecutionTime ?? ''}）` : '手动';
+  return row.executionMethod === 'AUTO' ? `自动（每天${row.autoExecutionTime ?? ''} ${ZONE_LABEL}）` : '手动';
+}
+
+/** Today's state and the next run of a daily task, one line each; none for a task run by hand. */
+export function scheduleLines(row: TaskRow): string[] {
+  if (row.executionMethod !== 'AUTO') return [];
+  const lines: string[] = [];
+  if (row.queued) lines.push('今日未执行（排队等待空闲）');
+  else if (row.status === 'running') lines.push('今日巡查中');
+  else if (row.patrol?.today) lines.push(row.patrol.today);
+  if (row.patrol?.nextRun) lines.push(`下次执行：${row.patrol.nextRun}`);
+  return lines;
+}
+
+/** The run's last message: the one heard live, else the one kept from the last run. */
+export function outcomeText(row: TaskRow): string {
+  if (row.queued) return '排队等待：已有4个巡查任务在执行，空出后自动开始';
+  return row.liveMessage || row.patrol?.outcome?.message || '';
 }
 
 export const TIME_FORMAT = 'YYYY-MM-DD HH:mm:ss';
@@ -65,8 +103,10 @@ export interface LastRunCell {
 }
 
 export function lastRunCell(row: TaskRow): LastRunCell {
-  const time = formatTime(row.lastRunningTime);
-  if (!time) return { time: '', badges: [] };
+  // the assistant's own record of the start is on the Beijing clock, as the schedule is
+  const shown = row.patrol?.lastStart || formatTime(row.lastRunningTime);
+  if (!shown) return { time: '', badges: [] };
+  const time = `${shown}（${ZONE_LABEL}）`;
   if (row.status === 'noExecuted') return { time, badges: [] };
   return {
     time,
@@ -116,8 +156,9 @@ export function pageBack(pageNo: number, pageSize: number, total: number, shown:
   return last < pageNo ? last : undefined;
 }
 
+/** Now on the Beijing clock, as "YYYY-MM-DD HH:mm:ss". */
 export function nowText(now: Date = new Date()): string {
-  return dayjs(now).format(TIME_FORMAT);
+  return dayjs(now.getTime() + 8 * 3600 * 1000 + now.getTimezoneOffset() * 60 * 1000).format(TIME_FORMAT);
 }
 
 export interface ListColumn {
@@ -130,9 +171,10 @@ export interface ListColumn {
 }
 
 export const TASK_COLUMNS: readonly ListColumn[] = [
-  { title: '店铺名称', key: 'shopName', dataIndex: 'shopName', width: 120, ellipsis: true },
-  { title: '巡查方式', key: 'executionMethod', dataIndex: 'executionMethod', width: 180 },
-  { title: '巡查状态', key: 'status', dataIndex: 'status', width: 120 },
-  { title: '上次执行', key: 'lastRunningTime', dataIndex: 'lastRunningTime', width: 350 },
-  { title: '操作', key: 'action', width: 420, fixed: 'right' },
+  // together within the card at 1500 × 850; the shop name gets what the others leave
+  { title: '店铺名称', key: 'shopName', dataIndex: 'shopName', width: 300, ellipsis: true },
+  { title: '巡查方式', key: 'executionMethod', dataIndex: 'executionMethod', width: 210 },
+  { title: '巡查状态', key: 'status', dataIndex: 'status', width: 110 },
+  { title: '上次执行', key: 'lastRunningTime', dataIndex: 'lastRunningTime', width: 250 },
+  { title: '操作', key: 'action', width: 330, fixed: 'right' },
 ];

@@ -286,22 +286,32 @@ describe('batch actions', () => {
 
 describe('dialog from the address and live events', () => {
   it.each([
-    ['/selectGoods?parentCategoryId=1&categoryId=2', true, [[1], [1, 2], [1, 2, 3]]],
-    ['/selectGoods?parentCategoryId=0&categoryId=2', true, []],
-    ['/selectGoods?parentCategoryId=1&categoryId=0', false, []],
-    ['/selectGoods', false, []],
-  ])('%s opens the dialog: %j', async (path, opens, categoryIds) => {
+    // the card's category, not every category of its parent, and the task named after it
+    [
+      '/selectGoods?parentCategoryId=1&categoryId=2',
+      true,
+      [
+        [1, 2],
+        [1, 2, 3],
+      ],
+      'C',
+    ],
+    ['/selectGoods?parentCategoryId=0&categoryId=2', true, [], ''],
+    ['/selectGoods?parentCategoryId=1&categoryId=0', false, [], ''],
+    ['/selectGoods', false, [], ''],
+  ])('%s opens the dialog: %j', async (path, opens, categoryIds, taskName) => {
     await mountPage(path);
     await settle();
     expect(!!document.body.querySelector('.task-dialog .ant-modal')).toBe(opens);
-    if (opens)
-      expect(
-        (
-          wrapper!.findComponent({ name: 'TaskDialog' }).vm as unknown as {
-            formData: { categoryIds: unknown };
-          }
-        ).formData.categoryIds,
-      ).toEqual(categoryIds);
+    if (opens) {
+      const form = (
+        wrapper!.findComponent({ name: 'TaskDialog' }).vm as unknown as {
+          formData: { categoryIds: unknown; taskName: unknown };
+        }
+      ).formData;
+      expect(form.categoryIds).toEqual(categoryIds);
+      expect(form.taskName).toBe(taskName);
+    }
   });
 
   it('"编辑" opens the task as it is stored: its configuration, its custom conditions', async () => {

@@ -158,7 +158,7 @@ describe('the record sent', () => {
     await typeInto(hi, max);
     await press('save');
     expect(sent('collection:add-task')).toHaveLength(count);
-    expect(errors).toEqual(count ? [] : ['最小值不能超过最大值']);
+    expect(errors).toEqual(count ? [] : ['月销量：最小值不能超过最大值']);
   });
 });
 

@@ -83,6 +83,12 @@ describe('checks before sending (steps 2 to 9)', () => {
       '请输入正确的网址',
     ],
     [
+      'address without scheme but with a port',
+      { isUseCategorySelect: 1, targetUrl: 'www.ozon.ru:443/category/x' },
+      '请输入正确的网址',
+    ],
+    ['address of another kind', { isUseCategorySelect: 1, targetUrl: 'ftp://ozon.ru/x' }, '请输入正确的网址'],
+    [
       'address on another host',
       { isUseCategorySelect: 1, targetUrl: 'https://example.com/x' },
       '请输入正确的ozon网址',
@@ -122,8 +128,9 @@ describe('checks before sending (steps 2 to 9)', () => {
       '该配置无店铺，请检查后再上架',
     ],
     ['range 10 to 0', { soldCountMin: 10, soldCountMax: 0 }, undefined],
-    ['range 10 to 5', { soldCountMin: 10, soldCountMax: 5 }, '最小值不能超过最大值'],
-    ['unsaved range 10 to 5', { weightRangeMin: 10, weightRangeMax: 5 }, '最小值不能超过最大值'],
+    ['range 10 to 5', { soldCountMin: 10, soldCountMax: 5 }, '月销量：最小值不能超过最大值'],
+    ['unsaved range 10 to 5', { weightRangeMin: 10, weightRangeMax: 5 }, '重量：最小值不能超过最大值'],
+    ['price 10 to 5', { salePriceMin: 10, salePriceMax: 5 }, '商品售价：最小值不能超过最大值'],
     ['profit 60 + 41', { myProfitPercent: 60, elsePercent: 41 }, '利润率与其他费用加起来不能大于100%'],
     ['profit 60 + 40', { myProfitPercent: 60, elsePercent: 40 }, undefined],
   ])('%s', (_name, extra, problem) => {

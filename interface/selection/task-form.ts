@@ -301,6 +301,8 @@ function urlProblem(value: unknown): string | undefined {
   } catch {
     return '请输入正确的网址';
   }
+  // "ozon.ru:443/…" parses with "ozon.ru:" as its scheme: an address without its scheme
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !url.hostname) return '请输入正确的网址';
   if (!url.hostname.toLowerCase().includes('ozon')) return '请输入正确的ozon网址';
   return undefined;
 }
@@ -334,7 +336,8 @@ export function recordProblem(form: TaskForm, configs: readonly ListingConfig[])
     const config = configs.find((c) => c._id === form.upDataConfigId);
     if (config && isEmpty(config.shopData)) return '该配置无店铺，请检查后再上架';
   }
-  if (!RANGES.every((r) => rangeValid(form[r.min], form[r.max]))) return '最小值不能超过最大值';
+  const reversed = RANGES.find((r) => !rangeValid(form[r.min], form[r.max]));
+  if (reversed) return `${reversed.label.replace(/范围$/, '')}：最小值不能超过最大值`;
   const profit = (asNumber(form.myProfitPercent) ?? 0) + (asNumber(form.elsePercent) ?? 0);
   if (profit > 100) return '利润率与其他费用加起来不能大于100%';
   return undefined;

@@ -166,13 +166,22 @@ describe('opening the dialog', () => {
     [{ categoryId: 'abc' }, { open: false }],
     [{ categoryId: '2' }, { open: true }],
     [{ categoryId: '2', parentCategoryId: '0' }, { open: true }],
+    // the card's category and what is under it, never the whole parent; named after it
     [
       { categoryId: '2', parentCategoryId: '1' },
-      { open: true, categoryIds: [[1], [1, 2], [1, 2, 3], [1, 2, 4]] },
+      {
+        open: true,
+        categoryIds: [
+          [1, 2],
+          [1, 2, 3],
+          [1, 2, 4],
+        ],
+        taskName: 'C',
+      },
     ],
     [
       { categoryId: '9', parentCategoryId: '1' },
-      { open: true, categoryIds: [[1], [1, 9]] },
+      { open: true, categoryIds: [[1, 9]] },
     ],
   ])('address %j', (query, expected) => {
     expect(addressDialog(query, tree)).toEqual(expected);

@@ -145,13 +145,16 @@ export class RepeatGuard {
   }
 }
 
-/** The category paths preset by an address: [parent], [parent, category] and its children. */
+/**
+ * The category paths preset by an address: [parent, category] and its children. The parent alone
+ * is no path here: in the picker it stands for every category under it.
+ */
 export function presetCategoryPaths(
   list: readonly CategoryNode[],
   parentId: number,
   categoryId: number,
 ): number[][] {
-  const paths = [[parentId], [parentId, categoryId]];
+  const paths = [[parentId, categoryId]];
   const parent = list.find((c) => c.category_id === parentId);
   const category = parent?.children?.find((c) => c.category_id === categoryId);
   for (const child of category?.children ?? []) paths.push([parentId, categoryId, child.category_id]);
@@ -171,12 +174,19 @@ const presetNumber = (n: number) => Number.isFinite(n) && n !== 0;
 export function addressDialog(
   query: Record<string, unknown>,
   list: readonly CategoryNode[],
-): { open: boolean; categoryIds?: number[][] } {
+): { open: boolean; categoryIds?: number[][]; taskName?: string } {
   const parentId = queryNumber(query.parentCategoryId);
   const categoryId = queryNumber(query.categoryId);
   if (!presetNumber(categoryId)) return { open: false };
   if (!presetNumber(parentId)) return { open: true };
-  return { open: true, categoryIds: presetCategoryPaths(list, parentId, categoryId) };
+  const categoryIds = presetCategoryPaths(list, parentId, categoryId);
+  // the new task is named after the category the seller picked on the home page
+  const name = list
+    .find((c) => c.category_id === parentId)
+    ?.children?.find((c) => c.category_id === categoryId)?.name;
+  return typeof name === 'string' && name.trim()
+    ? { open: true, categoryIds, taskName: name.trim() }
+    : { open: true, categoryIds };
 }
 
 /** The dialog's form, mode and remembered conditions for editing a listed task. */

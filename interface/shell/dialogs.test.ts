@@ -109,6 +109,48 @@ describe('c-modal', () => {
     expect(bridge.notices.map((n) => n.channel)).toEqual(['update:install']);
   });
 
+  describe('a failure', () => {
+    const fail = (w: VueWrapper, message: string, stage: string) =>
+      (w.vm as unknown as { failHandle(f: unknown): void }).failHandle({ message, stage });
+
+    it.each([
+      [
+        'download',
+        '下载更新失败',
+        '更新包校验失败（SHA-512 与更新源不一致），已删除下载的文件',
+        'update:download',
+      ],
+      ['install', '安装更新失败', '当前运行的不是安装版，无法安装更新', 'update:install'],
+      ['check', '检测更新失败', '更新源签名校验失败', 'update:check'],
+    ])('in the %s is shown with its reason; "重试" starts it again', async (stage, title, reason, notice) => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      const { w } = await openUpdate(stage === 'install' ? 'isInstall' : 'download');
+      fail(w, reason, stage);
+      await nextTick();
+      expect(document.body.querySelector('.c-modal--error')).not.toBeNull();
+      expect(body()).toContain(title);
+      expect(body()).toContain(reason);
+      button('重试')!.click();
+      vi.advanceTimersByTime(500);
+      await nextTick();
+      expect(bridge.notices.map((n) => n.channel)).toEqual([notice]);
+      expect(body()).not.toContain(reason);
+    });
+
+    it('"关闭" hides it; a failed check the seller did not watch stays quiet', async () => {
+      const { w } = await openUpdate('download');
+      fail(w, '下载超时', 'download');
+      await nextTick();
+      button('关闭')!.click();
+      await flushPromises();
+      expect((w.vm as unknown as { open: boolean }).open).toBe(false);
+      fail(w, '读取更新源失败：找不到更新服务器', 'check');
+      await flushPromises();
+      expect((w.vm as unknown as { open: boolean }).open).toBe(false);
+      expect(body()).not.toContain('找不到更新服务器');
+    });
+  });
+
   it('"稍后再说" only hides it', async () => {
     const { w, app } = await openUpdate('downloaded');
     button('稍后再说')!.click();

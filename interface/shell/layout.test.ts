@@ -11,6 +11,8 @@ import AppHeader from './AppHeader.vue';
 import { maximizeControl, updateButtonLabel } from './header-view';
 import SideMenu from './SideMenu.vue';
 import UserPanel from './UserPanel.vue';
+import LayoutView from './LayoutView.vue';
+import { Notifier } from './notifier';
 
 let bridge: FakeBridge;
 let router: Router;
@@ -156,5 +158,81 @@ describe('user panel', () => {
     await flushPromises();
     expect(useAppStore().closeOpen).toBe(true);
     expect(useAppStore().closeType).toBe('logout');
+  });
+});
+
+describe('log export', () => {
+  // the notices as the notifier is asked for them (the kit keeps one container per page)
+  let shown: string[] = [];
+  beforeEach(() => {
+    shown = [];
+    vi.spyOn(Notifier, 'notify').mockImplementation(
+      (text: string, type = 'info') => void shown.push(`${type}:${text}`),
+    );
+  });
+  afterEach(() => vi.restoreAllMocks());
+  const notices = () => shown;
+  const settle = async () => {
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 50));
+    await flushPromises();
+  };
+
+  it.each([
+    [
+      'names the folder the files went to',
+      { outcome: 'exported', message: '已导出 6 个日志文件到 /home/u/logs_export_20261226_1' },
+      'success:已导出 6 个日志文件到 /home/u/logs_export_20261226_1',
+    ],
+    [
+      'says why nothing was exported',
+      { outcome: 'failed', message: '没有找到日志文件' },
+      'error:没有找到日志文件',
+    ],
+  ])('"导出日志" %s', async (_what, reply, text) => {
+    bridge.handlers['app:export-logs'] = () => reply;
+    const w = await mountAt(LayoutView);
+    await w
+      .findAll('.link')
+      .find((l) => l.text().includes('导出日志'))!
+      .trigger('click');
+    await settle();
+    expect(notices()).toEqual([text]);
+  });
+
+  it('without a system folder dialog picks the folder in its own picker, then exports there', async () => {
+    const asked: unknown[] = [];
+    bridge.handlers['app:export-logs'] = (request) => {
+      asked.push(request);
+      return request
+        ? { outcome: 'exported', message: '已导出 2 个日志文件到 /home/u/文档/logs_export_1' }
+        : {
+            outcome: 'no-dialog',
+            message: '系统没有可用的文件夹选择窗口（可安装 zenity），请在助手内选择导出位置',
+          };
+    };
+    bridge.handlers['app:list-folders'] = (folder) =>
+      folder === '/home/u/文档'
+        ? { path: '/home/u/文档', parent: '/home/u', folders: [] }
+        : { path: '/home/u', parent: '/home', folders: ['文档', '下载'] };
+    const w = await mountAt(LayoutView);
+    await w
+      .findAll('.link')
+      .find((l) => l.text().includes('导出日志'))!
+      .trigger('click');
+    await settle();
+    const picker = document.body.querySelector('.folder-picker')!;
+    expect(picker.textContent).toContain('/home/u');
+    [...picker.querySelectorAll<HTMLElement>('.folder')]
+      .find((a) => a.textContent?.includes('文档'))!
+      .click();
+    await settle();
+    expect(picker.textContent).toContain('此文件夹中没有子文件夹');
+    [...picker.querySelectorAll<HTMLButtonElement>('button')]
+      .find((b) => b.textContent?.replace(/\s/g, '') === '选择此文件夹')!
+      .click();
+    await settle();
+    expect(asked).toEqual([undefined, { targetDir: '/home/u/文档' }]);
+    expect(notices()).toEqual(['success:已导出 2 个日志文件到 /home/u/文档/logs_export_1']);
   });
 });

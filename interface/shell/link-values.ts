@@ -18,5 +18,9 @@ export const TEST_LINKS: LinkValues = {
 
 /** The customer-service QR picture, fetched anew each time (the query defeats caches). */
 export function qrPictureUrl(storageOrigin: string, now: number): string {
-  return `${storageOrigin.replace(/\/+$/, '')}/icons/customer.png?timestamp=${now}`;
+  return timestamped(`${storageOrigin.replace(/\/+$/, '')}/icons/customer.png`, now);
+}
+
+export function timestamped(picture: string, now: number): string {
+  return `${picture}${picture.includes('?') ? '&' : '?'}timestamp=${now}`;
 }

@@ -11,6 +11,8 @@ export interface ConfirmOptions extends Omit<ModalFuncProps, 'content' | 'onOk' 
 }
 
 const NOTIFY_SECONDS = 3;
+/** below the header (3.125 rem) with its window buttons, with a little room */
+export const NOTICE_TOP = '3.75rem';
 
 /** The one facade through which every screen shows messages, confirmations and notifications. */
 export const Notifier = {
@@ -51,7 +53,9 @@ export const Notifier = {
     title = '提示',
     placement: NotifyPlacement = 'topRight',
   ): void {
-    notification[type]({ message: title, description, duration: NOTIFY_SECONDS, placement });
+    // corner notices at the top sit below the header, never over the window buttons
+    const below = placement.startsWith('top') ? { top: NOTICE_TOP } : {};
+    notification[type]({ message: title, description, duration: NOTIFY_SECONDS, placement, ...below });
   },
   notifySuccess(text: string, title = '成功'): void {
     Notifier.notify(text, 'success', title);

@@ -13,7 +13,11 @@ let bridge: FakeBridge;
 let remove: () => void;
 type Fn = (...args: never[]) => void;
 const fn = () => vi.fn<Fn>();
-let dialog: { openHandle: ReturnType<typeof fn>; closeHandle: ReturnType<typeof fn> };
+let dialog: {
+  openHandle: ReturnType<typeof fn>;
+  closeHandle: ReturnType<typeof fn>;
+  failHandle: ReturnType<typeof fn>;
+};
 let notifier: {
   error: ReturnType<typeof fn>;
   notify: ReturnType<typeof fn>;
@@ -36,7 +40,7 @@ beforeEach(() => {
     }),
     'account:logout': () => ({ code: 0, message: '' }),
   });
-  dialog = { openHandle: fn(), closeHandle: fn() };
+  dialog = { openHandle: fn(), closeHandle: fn(), failHandle: fn() };
   notifier = { error: fn(), notify: fn(), notifyError: fn() };
   chime = fn();
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -106,20 +110,38 @@ describe('update events', () => {
     expect(log).toHaveBeenCalledWith('更新完成啦~~');
   });
 
-  it.each(['hasNew', 'download', 'downloaded', 'isInstall'] as const)(
-    'error from %s sets "hasUpdate" and closes the dialog; no update sets "hasNew"',
-    (before) => {
+  it.each([
+    ['a failed check', 'hasNew', 'check', 'hasNew'],
+    ['a failed download', 'download', 'download', 'hasUpdate'],
+    ['a failed install', 'isInstall', 'install', 'hasUpdate'],
+  ] as const)(
+    '%s: the status the backend stored, and the dialog is given the failure to show',
+    async (_what, before, stage, stored) => {
       const app = useAppStore();
       app.setUpdate(before);
-      bridge.emit('update:error', { message: 'net::ERR' });
-      expect(app.updateStatus).toBe('hasUpdate');
-      expect(dialog.closeHandle).toHaveBeenCalledTimes(1);
-      app.setUpdate(before);
-      bridge.emit('update:none');
-      expect(app.updateStatus).toBe('hasNew');
-      expect(log).toHaveBeenCalledWith('已经是最新版本啦~~');
+      bridge.store.set('update-status', stored);
+      bridge.emit('update:error', {
+        message: '更新包校验失败（SHA-512 与更新源不一致），已删除下载的文件',
+        stage,
+      });
+      await settle();
+      await settle();
+      expect(app.updateStatus).toBe(stored);
+      expect(dialog.failHandle).toHaveBeenCalledWith({
+        message: '更新包校验失败（SHA-512 与更新源不一致），已删除下载的文件',
+        stage,
+      });
+      expect(dialog.closeHandle).not.toHaveBeenCalled();
     },
   );
+
+  it('no update sets "hasNew"', () => {
+    const app = useAppStore();
+    app.setUpdate('hasUpdate');
+    bridge.emit('update:none');
+    expect(app.updateStatus).toBe('hasNew');
+    expect(log).toHaveBeenCalledWith('已经是最新版本啦~~');
+  });
 
   it('a stored status no longer changes "isInstall"', async () => {
     const app = useAppStore();
@@ -159,19 +181,34 @@ describe('other events', () => {
     expect(chime).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    [{ kind: 'inspection', taskId: 't1', taskName: '莫斯科小店' }, '巡查店铺「莫斯科小店」'],
-    [{ kind: 'collection', taskId: 't2', taskName: '女装<b>' }, '采集任务「女装<b>」'],
-    [{ kind: 'inspection', taskId: 't3', taskName: '  ' }, '巡查店铺「未命名」'],
-  ])('a run waiting for verification: a warning naming %o, with a chime', (payload, named) => {
-    bridge.emit('client:verification-needed', payload);
+  it('a collection run waiting for verification: a warning naming the task, with a chime', () => {
+    bridge.emit('client:verification-needed', { kind: 'collection', taskId: 't2', taskName: '女装<b>' });
     expect(notifier.notify).toHaveBeenCalledTimes(1);
     const [text, type, title] = notifier.notify.mock.calls[0] as unknown as [string, string, string];
-    expect(text.startsWith(named)).toBe(true);
+    expect(text.startsWith('采集任务「女装<b>」')).toBe(true);
     expect(text).toContain('拖动滑块');
     expect([type, title]).toEqual(['warning', '需要平台验证']);
     expect(chime).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [{ kind: 'inspection', taskId: 't1', taskName: '莫斯科小店' }, '巡查店铺「莫斯科小店」'],
+    [{ kind: 'inspection', taskId: 't3', taskName: '  ' }, '巡查店铺「未命名」'],
+  ])(
+    'a patrol waiting for verification: a notice naming %o that stays until the run goes on',
+    async (payload, named) => {
+      bridge.emit('client:verification-needed', payload);
+      const notice = () => document.body.querySelector('.patrol-notice-verification');
+      await vi.waitFor(() => expect(notice()?.textContent).toContain(named));
+      expect(notice()?.textContent).toContain('拖动滑块');
+      expect(chime).toHaveBeenCalledTimes(1);
+      bridge.emit('inspection:progress', {
+        inspectionTask: { _id: payload.taskId },
+        log: { date: '[x]', taskLog: '验证已通过，继续执行' },
+      });
+      await vi.waitFor(() => expect(notice()).toBeNull());
+    },
+  );
 
   it('ready to quit shows only the quit animation from then on', () => {
     bridge.emit('app:ready-to-quit', '退出清理等待');

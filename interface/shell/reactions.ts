@@ -10,13 +10,16 @@ import {
   type VerificationNeededPayload,
 } from '../../contract';
 import { onEvent } from '../api/bridge';
+import { installPatrolNotices, showVerificationNotice } from '../inspection/notices';
 import type { useAppStore } from '../store/app';
 import type { useUserStore } from '../store/user';
 import type { NotifierApi } from './notifier';
+import { updateFailure, type UpdateFailure } from './update-view';
 
 export interface UpdateDialogHandle {
   openHandle(): void;
   closeHandle(): void;
+  failHandle(failure: UpdateFailure): void;
 }
 
 export interface RootReactionDeps {
@@ -100,9 +103,11 @@ export function installRootReactions(deps: RootReactionDeps): () => void {
       app.setUpdate('downloaded');
       deps.updateDialog()?.openHandle();
     }),
-    onEvent(GENERAL.updateError, () => {
-      app.setUpdate('hasUpdate');
-      deps.updateDialog()?.closeHandle();
+    onEvent(GENERAL.updateError, async (payload) => {
+      // the backend stored what the failure leaves (a failed check keeps what was known)
+      if (app.updateStatus === 'isInstall') app.setUpdate('hasUpdate');
+      await app.initAppInfo();
+      deps.updateDialog()?.failHandle(updateFailure(payload));
     }),
     onEvent(GENERAL.closeRequest, () => {
       console.log('关闭窗口了');
@@ -110,12 +115,16 @@ export function installRootReactions(deps: RootReactionDeps): () => void {
     }),
     onEvent(GENERAL.verificationNeeded, (payload: VerificationNeededPayload) => {
       const { title, text } = verificationNotice(payload);
-      notifier.notify(text, 'warning', title);
+      // a patrol waits up to ten minutes for the slider: its notice stays as long
+      if (payload?.kind === 'inspection' && payload.taskId)
+        showVerificationNotice(payload.taskId, title, text);
+      else notifier.notify(text, 'warning', title);
       deps.playChime();
     }),
     onEvent(ACCOUNT.notice, (payload: AccountNoticePayload) => {
       if (payload?.type === 'account') notifier.notifyError(payload.message);
     }),
+    installPatrolNotices(),
   ];
   return () => offs.forEach((off) => off());
 }

@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import { checkUpdate, getStartupNotices } from '../api/app';
+import { checkUpdate, getRecoveryNotice, getStartupNotices } from '../api/app';
 import { getAuthStatus } from '../api/account';
 import type { useAppStore } from '../store/app';
 import type { useUserStore } from '../store/user';
@@ -11,9 +11,9 @@ export interface StartupDeps {
   router: Router;
   app: ReturnType<typeof useAppStore>;
   user: ReturnType<typeof useUserStore>;
-  notifier: Pick<NotifierApi, 'error'>;
   /** A dialog the seller must close (start-up notices). */
   tell?: (text: string) => void;
+  notifier: Pick<NotifierApi, 'error' | 'notify'>;
 }
 
 /** What the root does once mounted: expired login, application info, update check. */
@@ -34,4 +34,10 @@ export async function startRoot(deps: StartupDeps): Promise<void> {
     console.error('[渲染进程] 获取启动提示失败', err);
   }
   checkUpdate();
+  try {
+    const recovered = await getRecoveryNotice();
+    if (recovered) deps.notifier.notify(recovered, 'warning', '提示');
+  } catch (err) {
+    console.error('[渲染进程] 获取恢复提示失败', err);
+  }
 }

@@ -25,7 +25,7 @@ interface Result {
   shopName: string;
   updateTime: string;
   sellerNumber?: number;
-  followTrends: Array<{ date: string; sellerNumber: number }>;
+  followTrends: Array<{ date: string; sellerNumber: number | null }>;
   followList?: unknown[];
 }
 
@@ -173,6 +173,24 @@ describe('follow-sell tasks', () => {
     const detail = await me.data<Result>(`${P}getFollowSellDataBySku`, { taskId: t._id, id: '201' });
     expect(detail._id).toBe(second?.dataId);
     expect(detail.followList).toEqual(offers);
+  });
+
+  it('keeps a failed read apart from 0: no count in the trend, in neither follow filter', async () => {
+    const me = await loggedIn(sandbox());
+    const t = await me.data<FollowTask>(`${P}createFollowSellTask`, form({ shopName: '失败店' }));
+    await run(me, t._id, [result('301'), result('302', 0), result('303', 2)]);
+    const list = async (isFollowed?: boolean) =>
+      (
+        await me.data<{ list: Result[] }>(`${P}getFollowSellDataList`, {
+          taskId: t._id,
+          ...(isFollowed === undefined ? {} : { isFollowed }),
+        })
+      ).list;
+    expect((await list(false)).map((r) => r.sku)).toEqual(['302']);
+    expect((await list(true)).map((r) => r.sku)).toEqual(['303']);
+    const failed = (await list()).find((r) => r.sku === '301') as Result;
+    expect(failed.sellerNumber).toBeUndefined();
+    expect(failed.followTrends.map((e) => e.sellerNumber)).toEqual([null]);
   });
 
   it('gives seeded results 15 days of trend and the offers of the latest run', async () => {

@@ -106,7 +106,7 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
   );
   const DATA_FILTER = `FROM follow_data d JOIN follow_tasks t ON t.id = d.task_id
     WHERE d.owner_id = ? AND d.latest = 1 AND (? = '' OR d.task_id = ?) AND (? = '' OR d.sku = ?)
-      AND (? = -1 OR (? = 1 AND COALESCE(d.seller_number, 0) > 0) OR (? = 0 AND COALESCE(d.seller_number, 0) = 0))`;
+      AND (? = -1 OR (? = 1 AND d.seller_number > 0) OR (? = 0 AND d.seller_number = 0))`;
   const pageData: Statement<unknown[], DataRow> = db.prepare(
     `SELECT d.*, t.shop_name ${DATA_FILTER} ORDER BY d.updated_at DESC, d.id LIMIT ? OFFSET ?`,
   );
@@ -180,11 +180,12 @@ export function registerFollow(api: Api, deps: VendorDeps): void {
 
   const trends = (taskId: string, sku: string) => {
     const since = startOfToday() - (TREND_DAYS - 1) * 86400000;
-    const byDay = new Map<string, { date: string; sellerNumber: number }>();
+    // a failed read has no count: it stays null rather than looking like nobody follows
+    const byDay = new Map<string, { date: string; sellerNumber: number | null }>();
     for (const r of trendOf.all(taskId, sku, since)) {
       byDay.set(dayjs(r.created_at).format('YYYY-MM-DD'), {
         date: formatTime(r.created_at) as string,
-        sellerNumber: r.seller_number ?? 0,
+        sellerNumber: r.seller_number,
       });
     }
     return [...byDay.values()];

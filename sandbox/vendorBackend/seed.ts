@@ -320,8 +320,10 @@ export async function seedVendor(db: Database, input: SeedInput, hashes: Map<str
         // the first finished task ran today, so today's figures are not empty
         const created =
           n === 0 ? now - 2 * HOUR : now - (statuses.length - n) * 2 * DAY - int(rng, 0, 20) * HOUR;
+        // "an hour ago" is yesterday just after midnight: today's run then happened at its start
+        const ranToday = Math.max(startOfToday(now), now - HOUR);
         const lastRun =
-          status === 'noExecuted' ? null : n === 0 ? now - HOUR : created + int(rng, 1, 30) * HOUR;
+          status === 'noExecuted' ? null : n === 0 ? ranToday : created + int(rng, 1, 30) * HOUR;
         insertTask.run(
           id,
           ownerId,
@@ -347,7 +349,7 @@ export async function seedVendor(db: Database, input: SeedInput, hashes: Map<str
           if (r) priced.push(r);
         }
         priced.forEach((r, i) => {
-          const at = (lastRun as number) + i * 20000;
+          const at = Math.min((lastRun as number) + i * 20000, now);
           insertResult.run(ownerId, id, String(r.id), JSON.stringify(r), at, at);
         });
         taskResults.push({ taskId: id, products: priced });

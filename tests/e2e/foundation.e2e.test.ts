@@ -12,8 +12,10 @@ import {
   type Assistant,
   windowManagerRunning,
 } from './harness';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { BRIDGE_BINDING } from '../../contract';
+import { useSandbox } from '../../sandbox/testing/fixture';
 
 const running: Assistant[] = [];
 async function start(opts: Parameters<typeof launchAssistant>[0] = {}) {
@@ -441,5 +443,170 @@ describe('logging', () => {
       expect(a.logText()).toContain(label);
     }
     expect(a.logText()).toContain('='.repeat(80));
+  });
+});
+
+describe('the engine profile', () => {
+  const sandbox = useSandbox();
+
+  /** What the engine's own stores kept: saved logins and typed form values. */
+  function engineStores(userDataDir: string): { logins: number; typed: string[] } {
+    const dir = path.join(userDataDir, 'chromium-profile', 'Default');
+    const rows = (file: string, sql: string): unknown[] => {
+      if (!fs.existsSync(path.join(dir, file))) return [];
+      const db = new Database(path.join(dir, file), { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all();
+      } catch {
+        // the table is made when the store is first used
+        return [];
+      } finally {
+        db.close();
+      }
+    };
+    return {
+      logins: rows('Login Data', 'SELECT origin_url FROM logins').length,
+      typed: (rows('Web Data', 'SELECT value FROM autofill') as { value: string }[]).map((r) => r.value),
+    };
+  }
+
+  it('keeps no password and no typed phone after a login: its password manager and autofill are off', async () => {
+    const a = await start({ sandbox: sandbox() });
+    const { phone, password } = sandbox().demo;
+    await a.page.getByPlaceholder('请输入您的手机号/子账号').fill(phone);
+    await a.page.getByPlaceholder('请输入密码').fill(password);
+    await a.page.getByRole('button', { name: '立即登录' }).click();
+    await a.page.locator('.app-header').waitFor();
+    await a.stop();
+    expect(engineStores(a.userDataDir)).toEqual({ logins: 0, typed: [] });
+    const prefs = JSON.parse(
+      fs.readFileSync(path.join(a.userDataDir, 'chromium-profile', 'Default', 'Preferences'), 'utf8'),
+    );
+    expect(prefs).toMatchObject({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+      autofill: { profile_enabled: false },
+    });
+  });
+});
+
+describe('screens that fit', () => {
+  const sandbox = useSandbox();
+  const SHOTS = process.env.LANTUO_E2E_SHOTS ?? tempDir('screens');
+  // scrollbars take room only in a visible window: a private virtual display where Xvfb exists
+  const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+  let xvfb: ReturnType<typeof spawn> | undefined;
+  afterEach(() => {
+    xvfb?.kill();
+    xvfb = undefined;
+  });
+
+  async function visibleDisplay(): Promise<Record<string, string>> {
+    if (!hasXvfb) return {};
+    const display = `:${300 + (process.pid % 500)}`;
+    xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`); i++)
+      await new Promise((r) => setTimeout(r, 50));
+    return { LANTUO_HEADLESS: '0', DISPLAY: display };
+  }
+
+  /** How a task table sits: sideways overflow, cut or covered headers, cut names, rows shown. */
+  async function tableFit(page: import('playwright-core').Page, root: string, names: string) {
+    return page.evaluate(
+      ([sel, nameSel]) => {
+        const box = document.querySelector(sel)!;
+        const body = box.querySelector<HTMLElement>('.ant-table-body')!;
+        const bodyBox = body.getBoundingClientRect();
+        const rows = [...body.querySelectorAll<HTMLElement>('tr.ant-table-row')];
+        const cut = (el: HTMLElement) => el.scrollWidth > el.clientWidth + 1;
+        // a header's text against the room inside its cell (fixed cells carry a shadow beyond)
+        const textCut = (th: HTMLElement) => {
+          const range = document.createRange();
+          range.selectNodeContents(th);
+          const style = getComputedStyle(th);
+          const room = th.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          return range.getBoundingClientRect().width > room + 1;
+        };
+        const headers = [...box.querySelectorAll<HTMLElement>('.ant-table-thead th')].filter((th) =>
+          th.textContent?.trim(),
+        );
+        // a header is covered when, at its text, the element found belongs to another cell
+        const covered = headers
+          .filter((th) => {
+            const r = th.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + 10, r.top + r.height / 2);
+            return !th.contains(hit);
+          })
+          .map((th) => th.textContent!.trim());
+        return {
+          horizontal: body.scrollWidth - body.clientWidth,
+          cutHeaders: headers.filter(textCut).map((th) => th.textContent!.trim()),
+          covered,
+          cutNames: [...body.querySelectorAll<HTMLElement>(nameSel)]
+            .filter(cut)
+            .map((el) => el.textContent!.trim()),
+          // an action cell whose buttons wrap onto a second line
+          wrappedActions: rows.filter((r) => {
+            const buttons = [...r.querySelectorAll<HTMLElement>('.actions .ant-btn')];
+            return new Set(buttons.map((b) => Math.round(b.getBoundingClientRect().top))).size > 1;
+          }).length,
+          rows: rows.length,
+          wholeRows: rows.filter((r) => r.getBoundingClientRect().bottom <= bodyBox.bottom + 1).length,
+        };
+      },
+      [root, names] as const,
+    );
+  }
+
+  it('at 1500 × 850 the task and patrol tables show every column whole, no sideways scrollbar, 6 task rows', async () => {
+    const a = await start({ sandbox: sandbox(), env: await visibleDisplay() });
+    const { phone, password } = sandbox().demo;
+    await a.page.getByPlaceholder('请输入您的手机号/子账号').fill(phone);
+    await a.page.getByPlaceholder('请输入密码').fill(password);
+    await a.page.getByRole('button', { name: '立即登录' }).click();
+    await a.page.locator('.app-header').waitFor();
+    expect(await a.page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1500, 850]);
+    // a shop name as long as sellers give them
+    const renamed = await a.page.evaluate(async () => {
+      const w = window as unknown as Win;
+      const list = (await w.AppBridge.invoke('inspection:get-task-list', { pageNo: 1, pageSize: 10 })) as {
+        data: { list: Array<Record<string, unknown>> };
+      };
+      const task = list.data.list[0]!;
+      const shopName = 'Ozon 旗舰店 · Красный магазин 2026';
+      await w.AppBridge.invoke('inspection:update-task', {
+        taskId: task._id,
+        shopName,
+        shopUrl: task.shopUrl,
+        executionMethod: task.executionMethod,
+        autoExecutionTime: task.autoExecutionTime,
+      } as never);
+      return shopName;
+    });
+
+    const shots: Record<string, Awaited<ReturnType<typeof tableFit>>> = {};
+    for (const [name, hash, root, names] of [
+      ['selection', '#/selectGoods', '.select-goods .table-box', '.task-name'],
+      ['patrol', '#/inspection/list', '.inspection-list .table-card', '.shop-name'],
+      ['patrol-results', '#/inspection/result', '.inspection-result .table-wrap', '.no-such-name'],
+    ] as const) {
+      await a.page.evaluate((h) => (location.hash = h), hash);
+      await a.page.locator(`${root} tr.ant-table-row`).first().waitFor();
+      await a.page.waitForTimeout(600);
+      await a.page.screenshot({ path: path.join(SHOTS, `${name}-1500x850.png`) });
+      shots[name] = await tableFit(a.page, root, names);
+    }
+    console.log('[e2e] screenshots in', SHOTS, JSON.stringify(shots));
+    expect(await a.page.locator('.inspection-list').count()).toBe(0);
+    for (const fit of Object.values(shots)) {
+      expect(fit.horizontal).toBeLessThanOrEqual(0);
+      expect(fit.cutHeaders).toEqual([]);
+      expect(fit.covered).toEqual([]);
+      expect(fit.cutNames).toEqual([]);
+    }
+    expect(shots.selection!.wholeRows).toBeGreaterThanOrEqual(6);
+    expect(shots.patrol!.wholeRows).toBe(shots.patrol!.rows);
+    expect(shots.patrol!.wrappedActions).toBe(0);
+    expect(renamed).toBeTruthy();
   });
 });

@@ -25,6 +25,10 @@ export interface LaunchOptions {
   attach?: boolean;
   /** The script to start instead of the test build (an installed copy's launcher). */
   entry?: string;
+  /** The Node.js program to start it with (a package's own runtime); this process's by default. */
+  runtime?: string;
+  /** Run as this user and group id (root ignores folder modes: a read-only install needs another user). */
+  user?: { uid: number; gid: number };
 }
 
 export interface Assistant {
@@ -120,6 +124,34 @@ export function windowManagerRunning(): boolean {
   return wmAnswer;
 }
 
+/** Every process below pid (children, their children, …), from /proc; empty elsewhere. */
+export function descendants(pid: number): number[] {
+  const parentOf = new Map<number, number>();
+  try {
+    for (const d of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(d)) continue;
+      try {
+        const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+        parentOf.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      } catch {
+        // ended meanwhile
+      }
+    }
+  } catch {
+    return [];
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const [c, parent] of parentOf) {
+      if (parent !== p || out.includes(c)) continue;
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
 /** The environment that points an assistant at the sandbox and isolates it. */
 export function assistantEnv(opts: LaunchOptions, shellDir: string): NodeJS.ProcessEnv {
   return {
@@ -142,9 +174,13 @@ export async function launchAssistant(opts: LaunchOptions = {}): Promise<Assista
   const shellDir = opts.shellDir ?? tempDir('shell');
   const debugPort = await freePort();
   const child = spawn(
-    process.execPath,
+    opts.runtime ?? process.execPath,
     [entry, `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${debugPort}`, ...(opts.args ?? [])],
-    { env: assistantEnv({ ...opts, userDataDir }, shellDir), stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      env: assistantEnv({ ...opts, userDataDir }, shellDir),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(opts.user ?? {}),
+    },
   );
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
@@ -175,7 +211,17 @@ export async function launchAssistant(opts: LaunchOptions = {}): Promise<Assista
     async stop() {
       await assistant.browser?.close().catch(() => undefined);
       if (exitCode === undefined) {
+        // an installed copy's launcher runs the backend as its child: end the launcher first, so
+        // it cannot start the backend again, then what it started
+        const below = descendants(child.pid!);
         child.kill('SIGKILL');
+        for (const pid of below) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
         await exitPromise;
       }
     },

@@ -140,8 +140,10 @@ describe('lost main window page', () => {
       20000,
       'the new main window',
     );
-    expect(old.isClosed()).toBe(true);
+    // the new window comes first, then the dead one goes: no moment without a window, no quit
+    await until(() => old.isClosed() || undefined, 10000, 'the dead window closed');
     expect(a.process.exitCode).toBeNull();
+    expect(a.logText()).not.toContain('所有窗口已关闭');
 
     // window controls: maximise, and the new window hears its own maximised event
     await page.evaluate(() => {

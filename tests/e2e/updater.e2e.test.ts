@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppBridgeApi, StoreBridgeApi } from '../../contract';
 import { useSandbox } from '../../sandbox/testing/fixture';
 import { bundleLauncher, installVersion, prepareVersionFolder } from '../../scripts/release';
-import { attachEngine, launchAssistant, ROOT, tempDir, until, type Assistant } from './harness';
+import { attachEngine, descendants, launchAssistant, ROOT, tempDir, until, type Assistant } from './harness';
 
 // The updater through the real assistant, installed the way `npm run build` lays a copy out
 // (launcher, pointer, versions/<v>/ with its own packages), against the sandbox's signed feed.
@@ -199,17 +199,17 @@ describe('updating an installed copy', () => {
 });
 
 describe('refused updates', () => {
-  it('a package whose checksum does not match: the update-error event, "hasUpdate", nothing unpacked', async () => {
+  it('a package whose checksum does not match: the dialog says so, "hasUpdate", nothing unpacked', async () => {
     const install = freshInstall();
     const a = await startAndDownload(install, { corrupt: true });
     await a.waitForLog('更新包校验失败');
     await until(async () => (await storeGet(a.page, 'update-status')) === 'hasUpdate', 10000, 'hasUpdate');
-    // the dialog closes (its content follows the status back to "hasUpdate" as it goes)
-    await until(
-      async () => !(await a.page.locator('.c-modal .ant-modal').isVisible()),
-      10000,
-      'the dialog closed',
-    );
+    // the dialog stays with the reason and a retry
+    const failed = dialog(a.page, 'error');
+    await failed.getByText('下载更新失败').waitFor();
+    await failed.getByText('更新包校验失败（SHA-512 与更新源不一致），已删除下载的文件').waitFor();
+    await failed.getByRole('button', { name: /^关\s*闭$/ }).click();
+    await failed.waitFor({ state: 'hidden' });
     expect(fs.readdirSync(path.join(a.userDataDir, 'updater-cache', 'pending'))).toEqual([]);
     expect(versions(install)).toEqual(['1.0.0']);
     expect(pointer(install)).toEqual({ version: '1.0.0' });
@@ -220,14 +220,70 @@ describe('refused updates', () => {
     sandbox().offerUpdate({ version: '1.0.1', app: stages.lean, badSignature: true });
     const a = await start(install);
     await a.waitForLog('更新源签名校验失败');
-    // the dialog never announced anything
+    // the dialog never announced anything, and the header offers no download of the refused version
     expect(await dialog(a.page, 'hasUpdate').count()).toBe(0);
+    expect(await storeGet(a.page, 'update-status')).toBe('hasNew');
+    await logIn(a.page);
+    expect(await a.page.locator('.update-button').count()).toBe(0);
     await a.page.evaluate(() =>
       (window as unknown as { AppBridge: AppBridgeApi }).AppBridge.sendMessage('update:download'),
     );
     await a.waitForLog('没有可下载的更新');
     expect(packageRequests()).toHaveLength(0);
     expect(versions(install)).toEqual(['1.0.0']);
+  });
+});
+
+describe('an offline check', () => {
+  it('offers nothing: no "立即下载" in the header after a check that could not reach the feed', async () => {
+    const install = freshInstall();
+    const a = await start(install, { env: { LANTUO_UPDATE_FEED: 'http://127.0.0.1:9/updates' } });
+    await a.waitForLog('读取更新源失败');
+    expect(await storeGet(a.page, 'update-status')).toBe('hasNew');
+    await logIn(a.page);
+    expect(await a.page.locator('.update-button').count()).toBe(0);
+    expect(await a.page.locator('.c-modal .ant-modal').isVisible()).toBe(false);
+  });
+});
+
+describe('a copy that is not installed', () => {
+  it('says in the dialog that it cannot install, with a way to close', async () => {
+    sandbox().offerUpdate({ version: '1.0.1', app: stages.lean });
+    const a = await launchAssistant({ sandbox: sandbox(), timeScale: 0.25 });
+    running.push(a);
+    await dialog(a.page, 'hasUpdate').getByRole('button', { name: '立即更新' }).click();
+    await dialog(a.page, 'downloaded').getByRole('button', { name: '立即安装' }).click({ timeout: 30000 });
+    const failed = dialog(a.page, 'error');
+    await failed.getByText('安装更新失败').waitFor({ timeout: 20000 });
+    await failed.getByText('当前运行的不是安装版，无法安装更新').waitFor();
+    expect(await storeGet(a.page, 'update-status')).toBe('hasUpdate');
+    await failed.getByRole('button', { name: /^关\s*闭$/ }).click();
+    await failed.waitFor({ state: 'hidden' });
+    expect(a.process.exitCode).toBeNull();
+  });
+});
+
+describe('a killed backend', () => {
+  it('is started again by the launcher, and the interface says what happened', async () => {
+    const install = freshInstall();
+    sandbox().offerUpdate({ version: '1.0.0' });
+    const a = await start(install);
+    await a.waitForLog('当前为最新版本');
+    const [backend] = descendants(a.pid).filter((pid) =>
+      fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.js'),
+    );
+    expect(backend).toBeDefined();
+    process.kill(backend!, 'SIGKILL');
+    await a.browser.close().catch(() => undefined);
+    await a.waitForLog('上次异常退出，已自动恢复', 30000);
+    const again = await attachEngine(a.debugPort);
+    try {
+      await again.page.locator('.ant-notification-notice').getByText('上次异常退出，已自动恢复').waitFor();
+      expect(a.process.exitCode).toBeNull();
+      expect(a.logText()).toContain('当前为第 1 次重启');
+    } finally {
+      await again.browser.close().catch(() => undefined);
+    }
   });
 });
 
@@ -240,13 +296,17 @@ describe('an install that fails half way', () => {
     const a = await startAndDownload(install, offer, env);
     await dialog(a.page, 'downloaded').getByRole('button', { name: '立即安装' }).click({ timeout: 30000 });
     if (what.includes('kill')) {
-      // killed with the new version unpacked and the new pointer written but not yet in place
-      await a.exited();
-      expect(a.process.signalCode).toBe('SIGKILL');
-      expect(versions(install)).toEqual(['1.0.0', '1.0.1']);
-      expect(fs.readdirSync(install).filter((n) => n.startsWith('current.json.'))).toHaveLength(1);
+      // killed with the new version unpacked and the new pointer written but not yet in place;
+      // the launcher starts the backend again, still the old version
+      await a.waitForLog('上次异常退出，已自动恢复', 30000);
+      expect(pointer(install)).toEqual({ version: '1.0.0' });
+      await a.stop();
     } else {
       await a.waitForLog('解压更新包失败');
+      // the dialog says so instead of closing
+      const failed = dialog(a.page, 'error');
+      await failed.getByText('安装更新失败').waitFor();
+      await failed.getByText(/^解压更新包失败/).waitFor();
       // it keeps running as the old version
       await until(async () => (await storeGet(a.page, 'update-status')) === 'hasUpdate', 10000, 'hasUpdate');
       expect((await appInfo(a.page)).version).toBe('1.0.0');

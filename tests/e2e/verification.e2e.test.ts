@@ -88,10 +88,15 @@ describe('a patrol meets the slider', () => {
     const win = await shopWindow(assistant);
     await win.locator('#slider .handle').waitFor({ timeout: 20000 });
 
+    // the notice stays while the run waits (a plain notice would be gone after 3 s)
+    await page.waitForTimeout(4000);
+    expect(await notice.isVisible()).toBe(true);
+
     await dragSlider(win);
     await expect
       .poll(() => page.locator('.log-card').textContent(), { timeout: 20000 })
       .toContain('验证已通过，继续执行');
+    await expect.poll(() => notice.count(), { timeout: 10000 }).toBe(0);
     await expect.poll(() => row.locator('.status').textContent(), { timeout: 60000 }).toBe('已完成');
 
     const batches = sandbox()

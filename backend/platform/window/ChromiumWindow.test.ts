@@ -112,6 +112,19 @@ describe('load signals', () => {
 });
 
 describe('destroying', () => {
+  it('closes the windows its page opened itself (window.open) with it', async () => {
+    const win = await open();
+    await servePages(win, ORIGIN, { '/a': '<p>a</p>', '/popup': '<p>popup</p>' });
+    await win.loadURL(`${ORIGIN}/a`);
+    const page = (win as ChromiumWindow).enginePage();
+    const popup = page.waitForEvent('popup');
+    await win.evaluate(`void window.open('${ORIGIN}/popup', '_blank', 'popup'); true`);
+    const opened = await popup;
+    expect(opened.isClosed()).toBe(false);
+    await win.destroy();
+    expect(opened.isClosed()).toBe(true);
+  });
+
   // the engine drops a close that lands while the page moves to another document; destroy still
   // closes it, whatever the moment
   it('closes a page caught in the middle of a navigation, at any moment of it', async () => {

@@ -105,6 +105,7 @@ export class ChromiumWindow implements AppWindow {
   private title: string | undefined;
 
   private destroyed = false;
+  private readonly popups = new Set<Page>();
   private closedEmitted = false;
 
   private readonly domReady = new Signal();
@@ -196,6 +197,12 @@ export class ChromiumWindow implements AppWindow {
       this.loadFailed.emit(loadFailureOf(request.failure()?.errorText ?? 'net::ERR_FAILED'));
     });
     page.on('close', () => this.markClosed());
+    // windows a page opens itself (window.open) belong to this window and close with it
+    page.on('popup', (popup) => {
+      this.popups.add(popup);
+      popup.once('close', () => this.popups.delete(popup));
+      if (this.destroyed) void popup.close({ runBeforeUnload: false }).catch(() => undefined);
+    });
     page.on('download', (d) => this.downloadSignal.emit(saveDownload(d, this.host.downloadsPath)));
   }
 
@@ -385,6 +392,9 @@ export class ChromiumWindow implements AppWindow {
     } catch {
       // the engine may be going away itself
     }
+    const popups = [...this.popups];
+    this.popups.clear();
+    await Promise.all(popups.map((p) => p.close({ runBeforeUnload: false }).catch(() => undefined)));
     await this.closePage();
     this.markClosed();
   }

@@ -20,6 +20,7 @@ const { dispatch } = await import('../../ipc/bus');
 const { TaskManager } = await import('../collection/TaskManager');
 const { isTokenFailure, setRequestTimeout } = await import('../../utils/request');
 const { connectSignals } = await import('../../ipc/registerAll');
+const { registerGeneralIpc } = await import('../../ipc/generalIpc');
 
 const sandbox = useSandbox();
 const resetEnv = pointEnvAtSandbox(sandbox);
@@ -272,6 +273,22 @@ describe('account pages', () => {
     expect(notice.message).not.toContain('已将网址拷贝到剪切板');
   });
 
+  it('any link of the interface without a default browser is copied, with the same notice', async () => {
+    registerGeneralIpc(() => window);
+    fs.writeFileSync(shellFile('no-browser'), '');
+    await dispatch(window, {
+      kind: 'notice',
+      channel: GENERAL.openUrl,
+      data: 'https://help.lantuo.example/video',
+    });
+    await expect.poll(() => read('clipboard.txt')).toBe('https://help.lantuo.example/video');
+    await expect
+      .poll(() => eventsOn(ACCOUNT.notice))
+      .toEqual([
+        { type: 'account', message: '您未设置默认浏览器，已将网址拷贝到剪切板，请手动打开浏览器访问网址。' },
+      ]);
+  });
+
   it('runs from the account-page notice on the bus', async () => {
     await expect(
       dispatch(window, { kind: 'notice', channel: ACCOUNT.openPage, data: 'register' }),
@@ -327,6 +344,17 @@ describe('account operations on the bus', () => {
       ok: true,
       value: { expired: true },
     });
+  });
+
+  it('a new login clears the "expired" mark an earlier start left, so the next start is logged in', async () => {
+    // the earlier process met the refusal; this one starts with the flag clear and the mark set
+    operationStore.set('expired', true);
+    expect(isTokenFailure()).toBe(false);
+    await loggedIn();
+    await expect(
+      dispatch(window, { kind: 'invoke', channel: ACCOUNT.authStatus, data: undefined }),
+    ).resolves.toEqual({ ok: true, value: { expired: false } });
+    expect(operationStore.get('expired')).toBe(false);
   });
 
   it('registers once: a second registration binds the new window only', async () => {

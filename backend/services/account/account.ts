@@ -17,6 +17,7 @@ import { operationStore } from '../../store';
 import { failureMessage, request } from '../../utils/request';
 import { SysTemUtils } from '../../utils/SysTemUtils';
 import { TaskManager } from '../collection/TaskManager';
+import { TaskManager as PatrolManager } from '../inspection/TaskManager';
 
 // Logging in and out and the home screen's figures. Failures become an envelope with code 400,
 // except the user info, whose failure the interface is meant to see as a failed call.
@@ -58,6 +59,8 @@ export function logout(): Promise<ReplyEnvelope> {
     const manager = TaskManager.getInstance();
     const tasks = await manager.getAllTasksList();
     if (tasks.some((task) => task.taskStatus !== 'noExecuted')) await manager.stopAllTasks();
+    // patrols end "已取消" while the token still holds; their schedules go with the token
+    await PatrolManager.getInstance().stopAllRuns();
     operationStore.delete('user');
     operationStore.delete('token');
     return request(VENDOR_PATHS.logout, 'POST');
@@ -86,8 +89,15 @@ export function accountPageUrl(type: string): string {
  * Opens the account page in the default browser; without one, puts the address on the
  * clipboard and tells the window so.
  */
-export async function accountHandle(type: string, window: AppWindow | undefined): Promise<void> {
-  const url = accountPageUrl(type);
+export function accountHandle(type: string, window: AppWindow | undefined): Promise<void> {
+  return openOrCopy(accountPageUrl(type), window);
+}
+
+/**
+ * Opens an address in the default browser; without one, puts it on the clipboard and tells the
+ * window so. Every link of the interface goes this way.
+ */
+export async function openOrCopy(url: string, window: AppWindow | undefined): Promise<void> {
   const shell = getShell();
   try {
     await shell.openExternal(url);

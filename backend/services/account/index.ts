@@ -9,5 +9,6 @@ export {
   login,
   logout,
   NO_BROWSER_MESSAGE,
+  openOrCopy,
 } from './account';
 export { authStatus, registerAccountIpc } from './accountIpc';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { bigCategoryUrl } from '../../../sandbox/testing/collectionFixtures';
 import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
 import { setTimeScale } from '../../base/timer';
@@ -17,25 +17,18 @@ process.env.LANTUO_USER_DATA = path.join(root, 'userdata');
 const { TaskManager } = await import('./TaskManager');
 const { createCollectionFactory } = await import('./collectionFactory');
 const { logInDemo, storedTask } = await import('./testing/support');
-const { startTrustingEngine, captureLog } = await import('./testing/runs');
+const { useTrustingEngine, captureLog, NO_MEMORY } = await import('./testing/runs');
 const { logout } = await import('../account/account');
 const { CloseProcessService } = await import('../CloseProcessService');
 
 const sandbox = useSandbox();
+const engine = useTrustingEngine(sandbox);
 const resetEnv = pointEnvAtSandbox(sandbox);
 const log = captureLog();
-let engine: Awaited<ReturnType<typeof startTrustingEngine>>;
 let manager: InstanceType<typeof TaskManager>;
 let lines: TaskProgressPayload[];
 const released = new Map<string, number>();
 
-beforeAll(async () => {
-  engine = await startTrustingEngine(sandbox());
-});
-afterAll(async () => {
-  await engine?.close();
-  setTimeScale(1);
-});
 beforeEach(async () => {
   resetEnv();
   setTimeScale(0.03);
@@ -43,7 +36,10 @@ beforeEach(async () => {
   lines = [];
   // the shared manager: logout and the quit's cleanup stop the tasks through it
   released.clear();
-  const realRuns = createCollectionFactory(() => ({ platform: engine.platform, origins: sandbox().origins }));
+  const realRuns = createCollectionFactory(() => ({
+    platform: engine().platform,
+    origins: sandbox().origins,
+  }));
   manager = TaskManager.init({
     // each run's product queue counts how often it is let go for good
     createRun: (task, deps) =>
@@ -60,7 +56,7 @@ beforeEach(async () => {
         },
       }),
     workbookFolder: () => path.join(root, 'excel'),
-    memory: { trackBusinessMetrics: () => undefined, forceGC: () => undefined, heapUsed: () => 0 },
+    memory: NO_MEMORY,
   });
   manager.taskProgress.add((p) => lines.push(p));
 });
@@ -81,8 +77,8 @@ const reading = (id: string) =>
   waitFor(() => logOf(id).includes('页面解析成功，开始获取商品列表'), 'reading');
 
 async function closeByUser(): Promise<void> {
-  const win = engine.platform
-    .getAllWindows()
+  const win = engine()
+    .platform.getAllWindows()
     .find((w) => w.type === 'collection' && !w.isDestroyed()) as ChromiumWindow;
   const page = win.enginePage();
   const session = await page.context().newCDPSession(page);
@@ -123,7 +119,7 @@ describe('every way a run ends leaves through one cleanup', () => {
     const id = await manager.createAndStart(record);
     await end?.(id);
     await waitFor(() => fileLines(id, '完成清理工作').length > 0, 'the cleanup');
-    await waitFor(() => engine.openWindows() === 0, 'closing every window', 10000);
+    await waitFor(() => engine().openWindows() === 0, 'closing every window', 10000);
     // a second way out would say so within the run's watch period
     await new Promise((r) => setTimeout(r, 300));
     expect(fileLines(id, '开始清理工作')).toEqual([expect.stringContaining(`最终状态：${status}，`)]);
@@ -132,6 +128,6 @@ describe('every way a run ends leaves through one cleanup', () => {
     expect(log.texts().filter((t) => t.includes('释放失败'))).toEqual([]);
     // the parts are given back by the cleanup alone, once
     expect(released.get(id)).toBe(1);
-    expect(engine.openWindows()).toBe(0);
+    expect(engine().openWindows()).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { bigCategoryUrl } from '../../../sandbox/testing/collectionFixtures';
 import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
 import { categoryPath } from '../../../sandbox/market/listing';
@@ -17,33 +17,26 @@ process.env.LANTUO_USER_DATA = path.join(root, 'userdata');
 const { TaskManager } = await import('./TaskManager');
 const { createCollectionFactory } = await import('./collectionFactory');
 const { logInDemo, storedTask } = await import('./testing/support');
-const { startTrustingEngine, captureLog } = await import('./testing/runs');
+const { useTrustingEngine, captureLog, NO_MEMORY } = await import('./testing/runs');
 const { COLLECTION_PATHS } = await import('./paths');
 
 const sandbox = useSandbox();
+const engine = useTrustingEngine(sandbox);
 const resetEnv = pointEnvAtSandbox(sandbox);
 const log = captureLog();
-let engine: Awaited<ReturnType<typeof startTrustingEngine>>;
 let manager: InstanceType<typeof TaskManager>;
 let lines: TaskProgressPayload[];
 const workbooks = path.join(root, 'excel');
 
-beforeAll(async () => {
-  engine = await startTrustingEngine(sandbox());
-});
-afterAll(async () => {
-  await engine?.close();
-  setTimeScale(1);
-});
 beforeEach(async () => {
   resetEnv();
   setTimeScale(0.03);
   await logInDemo(sandbox());
   lines = [];
   manager = new TaskManager({
-    createRun: createCollectionFactory(() => ({ platform: engine.platform, origins: sandbox().origins })),
+    createRun: createCollectionFactory(() => ({ platform: engine().platform, origins: sandbox().origins })),
     workbookFolder: () => workbooks,
-    memory: { trackBusinessMetrics: () => undefined, forceGC: () => undefined, heapUsed: () => 0 },
+    memory: NO_MEMORY,
   });
   manager.taskProgress.add((p) => lines.push(p));
 });
@@ -74,7 +67,9 @@ function leafPaths(n: number): { paths: number[][]; products: number } {
 }
 
 function collectionWindow(): ChromiumWindow {
-  const win = engine.platform.getAllWindows().find((w) => w.type === 'collection' && !w.isDestroyed());
+  const win = engine()
+    .platform.getAllWindows()
+    .find((w) => w.type === 'collection' && !w.isDestroyed());
   if (!win) throw new Error('no browsing window');
   return win as ChromiumWindow;
 }
@@ -91,7 +86,9 @@ function smallCategory(): string {
 }
 
 const searchWindows = () =>
-  engine.platform.getAllWindows().filter((w) => w.type === 'source-search' && !w.isDestroyed()).length;
+  engine()
+    .platform.getAllWindows()
+    .filter((w) => w.type === 'source-search' && !w.isDestroyed()).length;
 
 async function waitFor(check: () => boolean, limitMs = 20000): Promise<void> {
   const end = Date.now() + limitMs;
@@ -150,7 +147,7 @@ describe('collection run', () => {
     }
     expect(logOf(id)).toContain('任务完成');
     expect(result?.filePath && fs.existsSync(result.filePath)).toBe(true);
-    expect(engine.openWindows()).toBe(0);
+    expect(engine().openWindows()).toBe(0);
   });
 
   it.each([
@@ -193,7 +190,9 @@ describe('collection run', () => {
         }
       });
     });
-    const win = engine.platform.getAllWindows().find((w) => w.type === 'collection') as ChromiumWindow;
+    const win = engine()
+      .platform.getAllWindows()
+      .find((w) => w.type === 'collection') as ChromiumWindow;
     await win
       .enginePage()
       .context()
@@ -210,8 +209,9 @@ describe('collection run', () => {
     const id = await start({ targetUrl: bigCategoryUrl(sandbox()), targetCount: 50 });
     const end = Date.now() + 20000;
     while (
-      engine.platform.getAllWindows().filter((w) => w.type === 'source-search' && !w.isDestroyed()).length ===
-      0
+      engine()
+        .platform.getAllWindows()
+        .filter((w) => w.type === 'source-search' && !w.isDestroyed()).length === 0
     ) {
       if (Date.now() > end) throw new Error('no search window');
       await new Promise((r) => setTimeout(r, 20));
@@ -224,7 +224,7 @@ describe('collection run', () => {
     expect(manager.filePathList.get(id)).toBeDefined();
     expect(logOf(id)).toContain('任务已取消');
     await new Promise((r) => setTimeout(r, 300));
-    expect(engine.openWindows()).toBe(0);
+    expect(engine().openWindows()).toBe(0);
     expect(log.texts().some((t) => t.includes('任务结束，最终状态：cancelled'))).toBe(true);
   });
 
@@ -282,7 +282,7 @@ describe('collection run', () => {
     expect(logOf(id)).toContain('窗口异常关闭');
     expect(logOf(id)).not.toContain('任务失败');
     expect(logOf(id)).not.toContain('任务完成');
-    await waitFor(() => engine.openWindows() === 0);
+    await waitFor(() => engine().openWindows() === 0);
   });
 
   it('a page that never becomes ready fails the run with "采集失败：页面加载超时"', async () => {
@@ -290,7 +290,7 @@ describe('collection run', () => {
     const id = await start({ targetUrl: `${sandbox().origins.market}/highlight/novinki/`, targetCount: 5 });
     expect(await finished(id)).toBe('failed');
     expect(logOf(id)).toContain('采集失败：页面加载超时');
-    expect(engine.openWindows()).toBe(0);
+    expect(engine().openWindows()).toBe(0);
   });
 
   it.each([
@@ -315,7 +315,7 @@ describe('collection run', () => {
     expect(await finished(id)).toBe(status);
     expect(logOf(id)).toContain(said);
     expect(saves()).toHaveLength(0);
-    expect(engine.openWindows()).toBe(0);
+    expect(engine().openWindows()).toBe(0);
   });
 
   it('shop expansion takes ceil(n / 20) sellers per product at most and visits at most n shops', async () => {

@@ -290,7 +290,8 @@ export class Collection implements CollectionRun, SourceContext {
   private teardown(ok: boolean): Promise<void> {
     this.exit ??= (async () => {
       const task = this.task;
-      this.settle();
+      // a run object dropped without a run says no final status
+      if (this.runPromise) this.settle();
       const head = `ID：${task._id} 名称：${task.taskName}任务结束，最终状态：${task.taskStatus}`;
       logger.info(`${head}，开始清理工作`);
       const goodsDataSize = this.pipeline.goodsData.size;

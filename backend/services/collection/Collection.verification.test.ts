@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
 import {
   bigCategoryUrl,
@@ -25,27 +25,20 @@ const { TaskManager } = await import('./TaskManager');
 const { createCollectionFactory } = await import('./collectionFactory');
 const { VERIFY_TIMEOUT_TEXT } = await import('./runVerification');
 const { logInDemo, storedTask } = await import('./testing/support');
-const { startTrustingEngine } = await import('./testing/runs');
+const { useTrustingEngine, NO_MEMORY } = await import('./testing/runs');
 const { COLLECTION_PATHS } = await import('./paths');
 const { verificationNeeded, VERIFY_FOUND_TEXT, VERIFY_LIMIT_KEY, VERIFY_PASSED_TEXT } =
   await import('../market/verification');
 const { operationStore } = await import('../../store');
 
 const sandbox = useSandbox();
+const engine = useTrustingEngine(sandbox);
 const resetEnv = pointEnvAtSandbox(sandbox);
-let engine: Awaited<ReturnType<typeof startTrustingEngine>>;
 let manager: InstanceType<typeof TaskManager>;
 let lines: TaskProgressPayload[];
 const notices: VerificationNeededPayload[] = [];
 let offNotices = () => undefined as void;
 
-beforeAll(async () => {
-  engine = await startTrustingEngine(sandbox());
-});
-afterAll(async () => {
-  await engine?.close();
-  setTimeScale(1);
-});
 beforeEach(async () => {
   resetEnv();
   // the products' own time limit must hold on a loaded machine: 12 s
@@ -55,9 +48,9 @@ beforeEach(async () => {
   notices.length = 0;
   offNotices = verificationNeeded.add((n) => notices.push(n));
   manager = new TaskManager({
-    createRun: createCollectionFactory(() => ({ platform: engine.platform, origins: sandbox().origins })),
+    createRun: createCollectionFactory(() => ({ platform: engine().platform, origins: sandbox().origins })),
     workbookFolder: () => path.join(root, 'excel'),
-    memory: { trackBusinessMetrics: () => undefined, forceGC: () => undefined, heapUsed: () => 0 },
+    memory: NO_MEMORY,
   });
   manager.taskProgress.add((p) => lines.push(p));
 });
@@ -138,7 +131,7 @@ describe('a collection run meets the slider', { retry: 1 }, () => {
       expect(ids).toHaveLength(new Set(ids).size);
       expect(new Set(ids)).toEqual(new Set(expected));
       expect(manager.filePathList.get(id)?.progress.totalCount).toBe(expected.length);
-      expect(engine.openWindows()).toBe(0);
+      expect(engine().openWindows()).toBe(0);
     },
     180000,
   );
@@ -202,7 +195,7 @@ describe('a collection run meets the slider', { retry: 1 }, () => {
       .filter((b) => b.taskId === id)
       .map((b) => b.taskStatus);
     expect(updates.at(-1)).toBe('failed');
-    await vi.waitFor(() => expect(engine.openWindows()).toBe(0), { timeout: 10000 });
+    await vi.waitFor(() => expect(engine().openWindows()).toBe(0), { timeout: 10000 });
   }, 120000);
 
   it('ends "failed" with "窗口异常关闭" when the waiting window is closed from outside', async () => {
@@ -213,7 +206,7 @@ describe('a collection run meets the slider', { retry: 1 }, () => {
     expect(await finished(id)).toBe('failed');
     expect(logOf(id)).toContain('窗口异常关闭');
     expect(logOf(id)).not.toContain(VERIFY_PASSED_TEXT);
-    expect(engine.openWindows()).toBe(0);
+    expect(engine().openWindows()).toBe(0);
   }, 60000);
 
   it('of two runs waiting at once, the one cancelled stops and the other goes on once passed', async () => {
@@ -234,6 +227,6 @@ describe('a collection run meets the slider', { retry: 1 }, () => {
     expect(savedIds(first)).toEqual([]);
     expect(savedIds(second).length).toBeGreaterThan(0);
     expect(notices).toHaveLength(2);
-    expect(engine.openWindows()).toBe(0);
+    expect(engine().openWindows()).toBe(0);
   }, 180000);
 });

@@ -38,7 +38,11 @@ export interface CollectionRun {
   run(): Promise<RunEnd>;
   /** Fails with "任务正在取消中，请勿频繁请求" while a cancel is under way. */
   cancel(): Promise<void>;
-  /** Releases the run's windows, queue and caches; the manager calls it with (false, true). */
+  /**
+   * The run's cleanup: what it owns is given back once, however the run ended. The manager calls
+   * it after every run (with false, true); for a run that ended early it starts the cleanup, else
+   * it waits for the one under way.
+   */
   clearStatus(isRetainCompletedTasks?: boolean, isDestroy?: boolean): Promise<void>;
   /** Sets the status at once and writes it to the vendor backend without the caller waiting. */
   updateStatus(status: TaskStatus): void;

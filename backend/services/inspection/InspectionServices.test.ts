@@ -177,7 +177,11 @@ describe('a patrol of a shop page', () => {
   }, 60000);
 
   it.each([
-    ['a seller-list reply that is not JSON counts 0 follow-sellers', { notJson: true }, { sellerNumber: 0 }],
+    [
+      'a seller-list reply that is not JSON is a failed read, not 0',
+      { notJson: true },
+      { sellerNumber: undefined },
+    ],
     ['an offer priced 0 is not a price', { zeroPriceOffer: true }, {}],
   ])(
     '%s',
@@ -355,22 +359,55 @@ describe('the marketplace verification during a patrol', () => {
 });
 
 describe('ways a patrol fails or stops', () => {
-  it('fails on a seller-list text that is not valid JSON', async () => {
+  it('fails with the HTTP status of a shop page answered with an error, and counts nothing', async () => {
+    const { task, run, started } = await patrol(
+      `${rig.sandbox().origins.market}/seller/no-such-shop-999999/`,
+    );
+    await started;
+    expect(task.status).toBe('failed');
+    expect(rig.messages(task._id).at(-1)).toBe('巡查失败：页面加载失败（HTTP 404）');
+    expect(run.progress).toEqual({ inspectedCount: 0, followedCount: 0 });
+    expect(batches()).toEqual([]);
+  }, 60000);
+
+  it('tries a refused batch save once more and goes on; refused twice, it fails saying so with what was saved', async () => {
+    const small = smallPage();
+    rig
+      .sandbox()
+      .setFault('vendor', '/api/auto/followSellTask/addFollowSellDataBatch', { failStatus: 500, times: 1 });
+    const once = await patrol(small.url);
+    await once.started;
+    expect(once.task.status).toBe('completed');
+    expect(once.run.progress.inspectedCount).toBe(small.ids.length);
+
+    rig.sandbox().setFault('vendor', '/api/auto/followSellTask/addFollowSellDataBatch', { failStatus: 500 });
+    const twice = await patrol(small.url);
+    await twice.started;
+    expect(twice.task.status).toBe('failed');
+    expect(rig.messages(twice.task._id).at(-1)).toMatch(/^巡查失败：保存巡查结果失败（.+）$/);
+    // counted only once saved: nothing was
+    expect(twice.run.progress).toEqual({ inspectedCount: 0, followedCount: 0 });
+  }, 90000);
+
+  it('reads on past a seller-list text that is not valid JSON: that product alone has no count', async () => {
     const small = smallPage();
     rig.sandbox().setFault('market', sellerListPrefix(small.ids[1]!), { brokenSellerList: true });
     const { task, started } = await patrol(small.url);
     await started;
-    expect(task.status).toBe('failed');
-    expect(rig.statusRequests(task._id)).toEqual(['running', 'failed']);
-    expect(rig.messages(task._id).at(-1)).toBe('任务执行失败');
-    expect(rig.logLines('采集窗口发生错误')).toHaveLength(1);
+    expect(task.status).toBe('completed');
+    expect(rig.statusRequests(task._id)).toEqual(['running', 'completed']);
+    const records = saved();
+    expect(records).toHaveLength(small.ids.length);
+    expect(records.filter((r) => r.sellerNumber === undefined).map((r) => r.id)).toEqual([
+      String(small.ids[1]),
+    ]);
     expect(inspectionWindows()).toEqual([]);
   }, 60000);
 
   it('fails when the vendor refuses a save the run went on past, and saves nothing after it', async () => {
     const seller = rig.sandbox().catalogue.largeShop(100)!;
     const url = `${rig.sandbox().origins.market}/seller/${seller.slug}-${seller.id}/`;
-    // the first two batches are saved slowly, the third is refused
+    // the first two batches are saved slowly, the third is refused, and so is its second try
     rig.sandbox().setFault('vendor', '/api/auto/followSellTask/addFollowSellDataBatch', {
       delayMs: 400,
       times: 2,
@@ -378,14 +415,14 @@ describe('ways a patrol fails or stops', () => {
     rig.sandbox().setFault('vendor', '/api/auto/followSellTask/addFollowSellDataBatch', {
       failStatus: 500,
       skip: 2,
-      times: 1,
+      times: 2,
     });
     const { task, started } = await patrol(url);
     await started;
     expect(task.status).toBe('failed');
     expect(rig.statusRequests(task._id)).toEqual(['running', 'failed']);
-    expect(rig.messages(task._id).at(-1)).toBe('任务执行失败');
-    // none followed the refused one, and each product went once
+    expect(rig.messages(task._id).at(-1)).toMatch(/^巡查失败：保存巡查结果失败/);
+    // none followed the refused one (tried twice), and each product went once
     const own = new Set(
       rig
         .sandbox()
@@ -393,8 +430,9 @@ describe('ways a patrol fails or stops', () => {
         .map((p) => String(p.id)),
     );
     const sent = batches().filter((b) => b.taskId === task._id);
-    expect(sent).toHaveLength(3);
-    const ids = sent.flatMap((b) => b.data.map((r) => r.id as string));
+    expect(sent).toHaveLength(4);
+    expect(sent[3]).toEqual(sent[2]);
+    const ids = sent.slice(0, 3).flatMap((b) => b.data.map((r) => r.id as string));
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids.every((id) => own.has(id))).toBe(true);
     expect(inspectionWindows()).toEqual([]);

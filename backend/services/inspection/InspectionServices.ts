@@ -33,6 +33,15 @@ export const CANCELLING_TEXT = '任务正在取消中，请勿频繁请求';
 export const VERIFY_TIMEOUT_TEXT = '巡查失败：平台验证超时';
 const STOPPED_TEXT = '任务已终止';
 
+/** Whether the listing's paginator still has pages it could not load (its own reads failed). */
+export function pagesLeft(html: string | undefined): boolean {
+  if (!html) return false;
+  const tag = /<[^>]*\bid="contentScrollPaginator"[^>]*>/.exec(html)?.[0];
+  if (!tag) return false;
+  const next = /\bdata-next="([^"]*)"/.exec(tag)?.[1];
+  return !!next;
+}
+
 export interface InspectionRunOptions {
   windows?: WindowFactory;
   /** the marketplace's main web origin; from the configuration by default */
@@ -50,7 +59,16 @@ export interface InspectionDeps {
   onProgress(event: InspectionProgressEvent): void;
   /** Business metrics for the memory monitor. */
   reportMetrics(metrics: Record<string, unknown>): void;
+  /** Each batch once the vendor has saved it, with the offers of its products. */
+  onSaved?(records: ProductResult[], offers: ReadonlyMap<string, SellerOffer[]>): void;
 }
+
+/** A run's end whose message says why, as the seller reads it. */
+export class PatrolFailure extends Error {}
+
+export const EMPTY_SHOP_TEXT = '店铺页面没有商品';
+/** a refused batch save is tried once more after this pause */
+const SAVE_RETRY_MS = 2000;
 
 /** The application's deps: progress reaches the interface while its main window is open. */
 export function inspectionDeps(
@@ -103,6 +121,14 @@ export class InspectionServices {
   /** the saves queued so far, one after another */
   private saving: Promise<void> = Promise.resolve();
   private saveFailure: Error | undefined;
+  /** the last markup read, to tell a shop read to its end from one cut short */
+  private lastHtml: string | undefined;
+  /** the page loop ended because no new product came */
+  private stuck = false;
+  /** why the run failed, as its last message says */
+  endText: string | undefined;
+  /** a final status the vendor did not hear (unreachable): sent again later */
+  unsentStatus: InspectionStatus | undefined;
 
   constructor(
     task: InspectionTask,
@@ -159,7 +185,13 @@ export class InspectionServices {
   async updateTaskStatus(status: InspectionStatus): Promise<void> {
     if (this.inspection.status === status) return;
     this.inspection.status = status;
-    await this.deps.vendor.setStatus(this.inspection._id, status);
+    try {
+      await this.deps.vendor.setStatus(this.inspection._id, status);
+      if (this.unsentStatus === status) this.unsentStatus = undefined;
+    } catch (error) {
+      if (status !== 'running') this.unsentStatus = status;
+      throw error;
+    }
   }
 
   outputLog(text: string): void {
@@ -204,7 +236,15 @@ export class InspectionServices {
       await this.updateTaskStatus('running');
       this.outputLog('开始执行任务');
       await this.mainWindowService.createCollectionWindow(webAddress(this.inspection.shopUrl));
+      // an error page is no shop: its (missing) products must not read as a patrol
+      const httpStatus = await this.mainWindowService.pageStatus();
+      if (httpStatus >= 400) throw new PatrolFailure(`巡查失败：页面加载失败（HTTP ${httpStatus}）`);
       await this.getHtmlData();
+      if (!ended(this.inspection.status) && this.stuck && pagesLeft(this.lastHtml)) {
+        throw new PatrolFailure(
+          `巡查失败：店铺商品加载失败，已巡查${this.progress.inspectedCount}个商品后中断`,
+        );
+      }
       if (!ended(this.inspection.status)) {
         await this.updateTaskStatus('completed');
         this.outputLog('任务完成');
@@ -212,12 +252,15 @@ export class InspectionServices {
     } catch (error) {
       if (!ended(this.inspection.status)) {
         logger.error(`【跟卖巡查】${this.name} 任务执行失败:`, failureMessage(error));
+        const told = error instanceof VerificationTimeoutError || error instanceof PatrolFailure;
+        // known before the vendor hears of the end: the run's outcome is read as soon as it ends
+        this.endText = told ? error.message : '任务执行失败';
         try {
           await this.updateTaskStatus('failed');
         } catch (statusError) {
           logger.error(`【跟卖巡查】${this.name} 状态更新失败:`, failureMessage(statusError));
         }
-        this.outputLog(error instanceof VerificationTimeoutError ? error.message : '任务执行失败');
+        this.outputLog(this.endText);
       }
     }
   }
@@ -230,6 +273,7 @@ export class InspectionServices {
     try {
       this.outputLog('页面加载成功');
       const first = await this.readPage();
+      this.lastHtml = first.html;
       const firstList = await this.parseService.ozonListParser(first.html, first.domain);
       if (firstList.length > 0) this.queueSave(firstList);
       let idleSteps = 0;
@@ -238,6 +282,7 @@ export class InspectionServices {
         if (ended(this.inspection.status)) throw new Error(STOPPED_TEXT);
         this.throwSaveFailure();
         if (idleSteps >= IDLE_STEP_LIMIT) {
+          this.stuck = true;
           logger.info(`${this.name}-10次无法获取商品数据，结束任务`);
           break;
         }
@@ -258,6 +303,7 @@ export class InspectionServices {
         if (!this.running()) break;
         const page = await this.readPage();
         if (!page.html) continue;
+        this.lastHtml = page.html;
         if (!this.running()) break;
         const list = await this.parseService.ozonListParser(page.html, page.domain);
         if (list.length > 0) idleSteps = 0;
@@ -319,10 +365,12 @@ export class InspectionServices {
       if (p.sellerNumber !== undefined) record.sellerNumber = p.sellerNumber;
       return record;
     });
-    this.progress.inspectedCount += records.length;
-    this.progress.followedCount += records.filter((r) => !!r.sellerNumber).length;
     if (records.length > 0) this.outputLog(`已追踪${records.length}个商品`);
-    const entries = await this.deps.vendor.addBatch(this.inspection._id, records);
+    const entries = await this.saveBatch(records);
+    // counted once the vendor holds them: a row never shows what was not saved
+    const saved = records.filter((r) => entries.some((e) => e && e.sku === r.id));
+    this.progress.inspectedCount += saved.length;
+    this.progress.followedCount += saved.filter((r) => !!r.sellerNumber).length;
     for (const record of records) {
       if (!this.running()) return;
       const entry = entries.find((e) => e && e.sku === record.id);
@@ -334,6 +382,23 @@ export class InspectionServices {
       }
     }
     if (records.length > 0) this.outputLog('数据保存成功');
+    this.deps.onSaved?.(saved, offers);
+  }
+
+  /** One refused save is tried again before the run fails. */
+  private async saveBatch(records: ProductResult[]) {
+    try {
+      return await this.deps.vendor.addBatch(this.inspection._id, records);
+    } catch (first) {
+      logger.warn(`【跟卖巡查】${this.name} 保存巡查结果失败，重试一次:`, failureMessage(first));
+      await this.pause(SAVE_RETRY_MS, SAVE_RETRY_MS);
+      if (!this.running()) return [];
+      try {
+        return await this.deps.vendor.addBatch(this.inspection._id, records);
+      } catch (second) {
+        throw new PatrolFailure(`巡查失败：保存巡查结果失败（${failureMessage(second)}）`);
+      }
+    }
   }
 
   stopTask(): Promise<void> {

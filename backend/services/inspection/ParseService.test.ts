@@ -217,9 +217,14 @@ describe('follow-sellers of a product', () => {
       { sellerNumber: 3, followMinPrice: 890.5, followMaxPrice: 950 },
     ],
     [
-      'a reply that is not JSON',
+      'a gateway page instead of JSON (a failed read, never 0 follow-sellers)',
       { success: true, status: 200, contentType: 'text/html', data: '<html></html>' },
-      { sellerNumber: 0, followList: [] },
+      { followMinPrice: 1000, followList: [] },
+    ],
+    [
+      'JSON without a seller list',
+      { success: true, status: 200, contentType: 'application/json', data: { widgetStates: {} } },
+      { followMinPrice: 1000, followList: [] },
     ],
     [
       'a failed reply',
@@ -235,7 +240,8 @@ describe('follow-sellers of a product', () => {
   ])('handles %s', async (_label, answer, expected) => {
     const product = await parse(answer);
     expect(product).toMatchObject(expected);
-    if (!answer || !answer.success) expect(product).not.toHaveProperty('sellerNumber');
+    // a read that failed, however, has no count at all
+    if (!('sellerNumber' in expected)) expect(product).not.toHaveProperty('sellerNumber');
   });
 
   it('copies the offer fields one by one and nothing else', async () => {
@@ -252,15 +258,20 @@ describe('follow-sellers of a product', () => {
     ]);
   });
 
-  it('fails on a seller-list text that is not valid JSON', async () => {
+  it('takes a seller-list text that is not valid JSON as a failed read of that product only', async () => {
     const broken = {
       success: true,
       status: 200,
       contentType: 'application/json',
       data: { widgetStates: { [SELLER_LIST_KEY]: '{"sellers":[' } },
     };
-    const { service } = parser({ 7: broken });
-    await expect(service.ozonListParser(grid(card('/product/x-7/')), PAGE)).rejects.toThrow(SyntaxError);
+    const { service } = parser({ 7: broken, 8: offers('900 ₽') });
+    const [bad, good] = await service.ozonListParser(
+      grid(card('/product/x-7/') + card('/product/x-8/')),
+      PAGE,
+    );
+    expect(bad).not.toHaveProperty('sellerNumber');
+    expect(good).toMatchObject({ sellerNumber: 1 });
   });
 
   it('reads a renumbered seller list and reports the renumbering once', async () => {

@@ -1,6 +1,6 @@
 import { logger } from '../../log';
 import { readCards, type GridProduct } from '../market/cards';
-import { followPrices, sellerListOf } from '../market/products';
+import { followPrices, sellersOf } from '../market/products';
 import { WidgetKeyReader } from '../market/widgetKeys';
 import { sleep } from '../../utils/utils';
 import type { SellingData } from './MainWindowService';
@@ -108,17 +108,38 @@ export class ParseService {
     return kept;
   }
 
-  /** Fills the offer fields from a seller-list answer; a malformed list text throws. */
+  /**
+   * Fills the offer fields from a seller-list answer. A refused read, a page instead of JSON or a
+   * reply without a seller list is a failed read of this product: it gets no count ("获取失败"),
+   * never 0 follow-sellers, and the run goes on.
+   */
   addOffers(product: ParsedProduct, answer: SellingData | false | undefined): void {
-    if (!answer || !answer.success) {
+    const failed = (why: unknown) => {
       product.followMinPrice = product.price;
       product.followMaxPrice = product.price;
       product.followList = [];
-      logger.error('【跟卖巡查】获取跟卖数据失败', answer);
+      logger.error('【跟卖巡查】获取跟卖数据失败', product.id, why);
+    };
+    if (!answer || !answer.success) {
+      failed(answer);
       return;
     }
-    const list = sellerListOf('data' in answer ? answer.data : undefined, this.keys).sellers;
-    const sellers = Array.isArray(list) ? (list as unknown[]) : [];
+    const body = 'data' in answer ? answer.data : undefined;
+    if (!body || typeof body !== 'object') {
+      failed(`不是跟卖数据（${answer.contentType || '未知类型'}）`);
+      return;
+    }
+    let sellers: unknown[] | null;
+    try {
+      sellers = sellersOf(body, this.keys);
+    } catch (error) {
+      failed(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (!sellers) {
+      failed('跟卖列表缺失');
+      return;
+    }
     product.sellerNumber = sellers.length;
     const prices = followPrices(sellers, product.price);
     product.followMinPrice = prices.min;

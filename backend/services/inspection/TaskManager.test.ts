@@ -11,6 +11,8 @@ const { useInspectionRig } = await import('./testing/rig');
 const { TaskManager, MAX_RUNS } = await import('./TaskManager');
 const { CronServices } = await import('../CronServices');
 const { StartProcessService } = await import('../StartProcessService');
+const { PatrolSchedules } = await import('./patrolSchedules');
+const { dailyInstant } = await import('./beijingTime');
 const { registerInspectionIpc } = await import('./inspectionIpc');
 const { dispatch } = await import('../../ipc/bus');
 const { operationStore } = await import('../../store');
@@ -88,7 +90,7 @@ describe('schedules follow the tasks', () => {
 });
 
 describe('executing and stopping', () => {
-  it('runs at most four at once; a fifth and a second of one task are refused silently but logged', async () => {
+  it('runs at most four at once; a fifth waits for a slot, a second of one task is refused, both logged', async () => {
     // the pages answer late, so that the four runs are still opening their windows
     rig.sandbox().setFault('market', '/seller/', { delayMs: 60000 });
     const tasks: InspectionTask[] = [];
@@ -102,22 +104,26 @@ describe('executing and stopping', () => {
     const fifth = await invoke(INSPECTION.executeTask, tasks[MAX_RUNS]);
     expect(fifth).toEqual({ ok: true, value: { data: null, code: 0, message: '任务执行成功' } });
     await invoke(INSPECTION.executeTask, tasks[0]);
+    // the fifth waits for a slot, listed so that it is not admitted twice; its row says so
     const running = (await invoke(INSPECTION.getRunningTasks)) as { value: { data: InspectionTask[] } };
-    expect(running.value.data.map((t) => t._id)).toEqual(tasks.slice(0, MAX_RUNS).map((t) => t._id));
-    expect(rig.logLines('巡查任务未执行')).toEqual([
+    expect(running.value.data.map((t) => t._id)).toEqual(tasks.map((t) => t._id));
+    expect(running.value.data[MAX_RUNS]).toMatchObject({ queued: true });
+    expect(rig.logLines('巡查任务排队')).toEqual([
       expect.stringContaining(
         `${tasks[MAX_RUNS]!.shopName}(${tasks[MAX_RUNS]!._id})，原因：已有4个巡查任务在执行`,
       ),
+    ]);
+    expect(rig.logLines('巡查任务未执行')).toEqual([
       expect.stringContaining(`${tasks[0]!.shopName}(${tasks[0]!._id})，原因：该任务正在执行`),
     ]);
-    expect(main.eventsOn(INSPECTION.status).map((e) => (e as { status: string }).status)).toEqual([
-      'running',
-      'running',
-      'running',
-      'running',
-    ]);
+    expect(rig.messages(tasks[MAX_RUNS]!._id)).toEqual(['排队等待：已有4个巡查任务在执行，空出后自动开始']);
+    await expect.poll(() => main.eventsOn(INSPECTION.status).length).toBe(MAX_RUNS);
+    expect(rig.statusRequests(tasks[MAX_RUNS]!._id)).toEqual([]);
 
-    for (const task of tasks.slice(0, MAX_RUNS)) {
+    // a slot frees: the fifth starts
+    await invoke(INSPECTION.stopTask, tasks[0]);
+    await expect.poll(() => rig.statusRequests(tasks[MAX_RUNS]!._id)).toEqual(['running']);
+    for (const task of tasks.slice(1)) {
       expect(await invoke(INSPECTION.stopTask, task)).toEqual({
         ok: true,
         value: { data: null, code: 0, message: '任务停止成功' },
@@ -131,15 +137,17 @@ describe('executing and stopping', () => {
         .getAllWindows()
         .filter((w) => w.type === 'inspection'),
     ).toEqual([]);
-    for (const task of tasks.slice(0, MAX_RUNS)) {
+    for (const task of tasks) {
       await expect.poll(() => rig.statusRequests(task._id)).toEqual(['running', 'cancelled']);
     }
-    expect(rig.statusRequests(tasks[MAX_RUNS]!._id)).toEqual([]);
-    const ends = main.eventsOn(INSPECTION.status).slice(MAX_RUNS) as Array<{
-      status: string;
-      task: InspectionTask;
-    }>;
-    expect(ends.map((e) => e.status)).toEqual(['cancelled', 'cancelled', 'cancelled', 'cancelled']);
+    const statuses = main.eventsOn(INSPECTION.status) as Array<{ status: string; task: InspectionTask }>;
+    expect(
+      statuses
+        .filter((e) => e.status === 'running')
+        .map((e) => e.task._id)
+        .sort(),
+    ).toEqual(tasks.map((t) => t._id).sort());
+    expect(statuses.filter((e) => e.status === 'cancelled')).toHaveLength(MAX_RUNS + 1);
   }, 60000);
 
   it('runs a task once when its schedule fires while the user presses "执行"', async () => {
@@ -164,14 +172,20 @@ describe('executing and stopping', () => {
 
   it('cancels a task that does not run here: "cancelled" at the vendor, "任务取消" in its row, no status event', async () => {
     const task = await rig.createTask(rig.shopUrl(1), { taskStatus: 'running' });
-    await invoke(INSPECTION.stopTask, task);
+    await invoke(INSPECTION.stopTask, { ...task, inspectedCount: 12, followedCount: 5 });
     await expect.poll(() => rig.statusRequests(task._id)).toEqual(['cancelled']);
     await expect.poll(() => main.eventsOn(INSPECTION.progress).length).toBe(1);
     const [progress] = main.eventsOn(INSPECTION.progress) as Array<{
       inspectionTask: InspectionTask;
       log: { taskLog: string };
     }>;
-    expect(progress!.inspectionTask).toMatchObject({ _id: task._id, status: 'cancelled' });
+    // its counts stay as its run saved them
+    expect(progress!.inspectionTask).toMatchObject({
+      _id: task._id,
+      status: 'cancelled',
+      inspectedCount: 12,
+      followedCount: 5,
+    });
     expect(progress!.log.taskLog).toBe('任务取消');
     expect(main.eventsOn(INSPECTION.status)).toEqual([]);
   });
@@ -184,21 +198,25 @@ describe('executing and stopping', () => {
   });
 });
 
+// each follows the login until its test ends
+const followers: Array<{ stopFollowing(): void }> = [];
+const following = <T extends { stopFollowing(): void }>(s: T): T => (followers.push(s), s);
+afterEach(() => followers.splice(0).forEach((s) => s.stopFollowing()));
+
 describe('the start-up job', () => {
   it('registers every daily task the vendor returns and skips a record with a malformed time', async () => {
     const daily = await manager.getCronTaskList();
     expect(daily.data!.length).toBeGreaterThan(0);
     class WithBrokenRecord extends TaskManager {
-      override async getCronTaskList() {
-        const reply = await super.getCronTaskList();
-        const [first] = reply.data!;
-        return {
-          ...reply,
-          data: [{ ...first!, _id: 'broken-record', autoExecutionTime: '8点' }, ...reply.data!],
-        };
+      override async getAllTasks() {
+        const all = await super.getAllTasks();
+        const first = all.find((t) => t.executionMethod === 'AUTO');
+        return [{ ...first!, _id: 'broken-record', autoExecutionTime: '8点' }, ...all];
       }
     }
-    await new StartProcessService(() => new WithBrokenRecord({ cron })).start();
+    const broken = new WithBrokenRecord({ cron });
+    const schedules = following(new PatrolSchedules(() => broken));
+    await new StartProcessService(() => schedules).start();
     expect([...cron.tasks.keys()].sort()).toEqual(daily.data!.map((t) => t._id).sort());
     for (const t of daily.data!)
       expect(cron.getTask(t._id)?.getPattern()).toBe(`0 ${Number(t.autoExecutionTime!.split(':')[0])} * * *`);
@@ -207,15 +225,71 @@ describe('the start-up job', () => {
 
   it('registers nothing and asks nothing without a stored login', async () => {
     operationStore.delete('token');
-    await new StartProcessService(() => manager).start();
+    await new StartProcessService(() => following(new PatrolSchedules(() => manager))).start();
     expect(cron.tasks.size).toBe(0);
-    expect(rig.vendorBodies('/getAllFollowSellTaskList')).toEqual([]);
+    expect(rig.vendorBodies('/getFollowSellTaskList')).toEqual([]);
     expect(operationStore.get('expired')).not.toBe(true);
   });
 
   it('registers nothing when the list cannot be fetched', async () => {
     rig.sandbox().setVendorUnreachable(true);
-    await expect(new StartProcessService(() => manager).start()).rejects.toThrow('当前网络不可用');
+    await expect(
+      new StartProcessService(() => following(new PatrolSchedules(() => manager))).start(),
+    ).rejects.toThrow('当前网络不可用');
     expect(cron.tasks.size).toBe(0);
   });
+});
+
+describe('schedules that follow the login', () => {
+  it('registers at login, removes at logout, ends a run left "running" with its counts, and makes up a missed daily run once', async () => {
+    const token = operationStore.get<string>('token')!;
+    operationStore.delete('token');
+    // 10:00 in Beijing tomorrow: a patrol set to 08:00 was missed that day
+    const now = dailyInstant('10:00', Date.now() + 24 * 3600 * 1000)!;
+    const schedules = new PatrolSchedules(
+      () => manager,
+      () => now,
+    );
+    await schedules.start();
+    expect(cron.tasks.size).toBe(0);
+
+    operationStore.set('token', token);
+    const missed = await rig.createTask(rig.shopUrl(2), {
+      executionMethod: 'AUTO',
+      autoExecutionTime: '08:00',
+    });
+    const stale = await rig.createTask(rig.shopUrl(3), { taskStatus: 'running' });
+    await rig
+      .sandbox()
+      .setFault('vendor', '/api/auto/followSellTask/addFollowSellDataBatch', { delayMs: 60000 });
+    await schedules.sync();
+    try {
+      expect(cron.getTask(missed._id)?.getPattern()).toBe('0 8 * * *');
+      // the stale run: ended, told why, not run again
+      expect(rig.statusRequests(stale._id)).toEqual(['failed']);
+      expect(manager.records.get(stale._id).outcome).toMatchObject({
+        status: 'failed',
+        message: '上次运行未正常结束',
+      });
+      // the missed one runs now, once, and says so
+      await expect.poll(() => rig.statusRequests(missed._id)).toEqual(['running']);
+      expect(rig.messages(missed._id)).toContain(
+        '今天 08:00（北京时间）的定时巡查未执行（助手未运行或未登录），现在补执行',
+      );
+      await schedules.sync();
+      expect(rig.logLines(`${missed.shopName}(${missed._id})：今天 08:00`)).toHaveLength(1);
+      expect(manager.rowState({ ...missed }).today).toBe('今日已巡查（补执行）');
+    } finally {
+      rig.sandbox().clearFaults();
+      for (const task of manager.getRunningTaskList()) await manager.stopTask(task);
+      await manager.queue.onIdle();
+    }
+
+    // logout: every patrol schedule goes, none fires for the next seller
+    operationStore.delete('token');
+    await expect.poll(() => cron.tasks.size).toBe(0);
+    schedules.stopFollowing();
+    operationStore.set('token', token);
+    expect(cron.tasks.size).toBe(0);
+  }, 60000);
 });

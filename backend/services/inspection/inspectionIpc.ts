@@ -20,6 +20,7 @@ export function registerInspectionIpc(getWindow: () => AppWindow | undefined): v
 
   inspectionSignals.status.add((payload) => sendEvent(getWindow(), INSPECTION.status, payload));
   inspectionSignals.progress.add((payload) => sendEvent(getWindow(), INSPECTION.progress, payload));
+  inspectionSignals.notice.add((payload) => sendEvent(getWindow(), INSPECTION.notice, payload));
 
   handle(INSPECTION.getTaskList, async (query) => {
     const reply = await manager.getTaskList(query);
@@ -40,6 +41,9 @@ export function registerInspectionIpc(getWindow: () => AppWindow | undefined): v
   handle(INSPECTION.getGoodsList, (query) => manager.getGoodsList(query));
   handle(INSPECTION.getGoodsDetail, (query) => manager.getGoodsDetail(query));
   handle(INSPECTION.getShopList, (query) => manager.getShopList(query ?? undefined));
+  handle(INSPECTION.getChanges, ({ taskId }) => manager.getChanges(taskId));
+  handle(INSPECTION.exportResults, (query) => manager.exportResults(query));
+  handle(INSPECTION.exportOffers, (query) => manager.exportOffers(query));
   handle(INSPECTION.marketOrigin, () => getOrigins(SysTemUtils.getEnv()).market);
   handle(INSPECTION.copyText, async (text) => {
     try {

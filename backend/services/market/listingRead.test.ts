@@ -152,8 +152,12 @@ describe('reading a listing only past what was read', () => {
     }
   });
 
-  it('reads a grown page at the cost of its new cards', async () => {
-    const bw = await opened({ '/': page(chunk(0, 60)) });
+  it("reads a grown page at the cost of its new cards, in the grid's own tag", async () => {
+    const withNext = page(chunk(0, 60)).replace(
+      '<div id="contentScrollPaginator">',
+      '<div id="contentScrollPaginator" data-widget="megaPaginator" data-next="/seller/s-1/?page=7">',
+    );
+    const bw = await opened({ '/': withNext });
     try {
       const all = (await bw.readListing()).html!;
       await bw.openWindow()!.evaluate(append(chunk(60, 66)));
@@ -162,6 +166,8 @@ describe('reading a listing only past what was read', () => {
         products.slice(60, 66).map((p) => String(p.id)),
       );
       expect(grown.length).toBeLessThan(all.length / 5);
+      // the grid keeps its own attributes: where its next chunk comes from tells a shop read to its end
+      expect(grown).toMatch(/^<div id="contentScrollPaginator"[^>]* data-next="\/seller\/s-1\/\?page=7"/);
     } finally {
       await bw.destroy();
     }

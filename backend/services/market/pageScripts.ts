@@ -168,9 +168,12 @@ export function listingMarkupSince(cursor: ListingCursor): ListingRead {
     up++;
   }
   if (!at) up = -1;
-  let html = '<div id="contentScrollPaginator">';
+  // the grid's own tag with its attributes (the address of its next chunk, say) around the cards
+  const shell = (grid.cloneNode(false) as Element).outerHTML;
+  const close = shell.lastIndexOf('</');
+  let html = close > 0 ? shell.slice(0, close) : '<div id="contentScrollPaginator">';
   for (const card of fresh) html += card.outerHTML;
-  html += '</div>';
+  html += close > 0 ? shell.slice(close) : '</div>';
   const widgets = document.querySelectorAll('[data-widget="skuGrid"]');
   for (let i = 0; i < widgets.length; i++) {
     const w = widgets[i] as Element;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Signal } from '../../base/signal';
+import { testSwitch } from '../../platform/appPaths';
 import { after } from '../../base/timer';
 import { unpackPackage } from './archive';
 import { FEED_FILE, SIGNATURE_FILE, UpdateError, parsePublicKey, verifyFeed, type FeedFile } from './feed';
@@ -21,6 +22,7 @@ import {
   writePointer,
   type Pointer,
 } from './layout';
+import { canWriteVersions, confirmUserFolder } from './userVersions';
 import { compareVersions, isVersion } from './versions';
 
 // Our update facility: reads the signed feed, downloads the package into its cache folder with
@@ -41,6 +43,9 @@ export interface UpdateAnnouncement {
   releaseDate: string;
   files: FeedFile[];
 }
+
+/** Where a failure happened: a failed check leaves what was known, a failed download does not. */
+export type UpdateStage = 'check' | 'download' | 'install';
 
 export interface DownloadFigures {
   transferred: number;
@@ -68,6 +73,10 @@ export interface FacilityOptions {
   relaunch(entry: string, args: string[]): void;
   /** arguments of the running process, for the relaunch */
   argv(): string[];
+  /** where updates go when the install folder cannot be written; none: such an install fails */
+  userInstallDir?(): string;
+  /** the launcher that started this process, when it is not the install folder's own */
+  launcher?(): string | undefined;
   log?: FacilityLogger;
 }
 
@@ -89,7 +98,7 @@ function sha512File(file: string): Promise<string> {
 
 /** Test switch: the process dies at a named point, as a power cut or a kill would end it. */
 function killPoint(name: string): void {
-  if (process.env.LANTUO_TEST_FAULT === name) process.kill(process.pid, 'SIGKILL');
+  if (testSwitch('LANTUO_TEST_FAULT') === name) process.kill(process.pid, 'SIGKILL');
 }
 
 function webAddress(url: string, base: string): URL {
@@ -99,11 +108,28 @@ function webAddress(url: string, base: string): URL {
   return resolved;
 }
 
-/** Node's fetch says only "fetch failed"; the reason (ECONNREFUSED, ENOTFOUND, …) is its cause. */
+const NETWORK_REASONS: Record<string, string> = {
+  ECONNREFUSED: '更新服务器拒绝连接',
+  ENOTFOUND: '找不到更新服务器',
+  EAI_AGAIN: '找不到更新服务器',
+  ETIMEDOUT: '连接更新服务器超时',
+  UND_ERR_CONNECT_TIMEOUT: '连接更新服务器超时',
+  TimeoutError: '连接更新服务器超时',
+  ECONNRESET: '与更新服务器的连接中断',
+  ENETUNREACH: '当前网络不可用',
+};
+
+/**
+ * Node's fetch says only "fetch failed"; the reason (ECONNREFUSED, ENOTFOUND, …) is its cause.
+ * The seller reads the reason in Chinese; the code and the address stay for the log.
+ */
 function networkError(what: string, url: URL | string, err: unknown): UpdateError {
   const cause = (err as { cause?: { code?: string; message?: string } }).cause;
-  const reason = cause?.code ?? cause?.message ?? (err as Error).message;
-  return new UpdateError(`${what}: ${reason} ${String(url)}`);
+  const name = (err as Error).name;
+  const reason =
+    cause?.code ?? (name === 'TimeoutError' ? name : undefined) ?? cause?.message ?? (err as Error).message;
+  const text = NETWORK_REASONS[reason] ?? '请检查网络连接';
+  return new UpdateError(`${what}：${text}`, `${reason} ${String(url)}`);
 }
 
 async function fetchBytes(url: string): Promise<Buffer> {
@@ -125,7 +151,7 @@ export class UpdateFacility {
   readonly none = new Signal();
   readonly progress = new Signal<[DownloadFigures]>();
   readonly downloaded = new Signal<[UpdateAnnouncement]>();
-  readonly error = new Signal<[Error]>();
+  readonly error = new Signal<[Error, UpdateStage]>();
 
   private announced: UpdateAnnouncement | undefined;
   private checkRun: Promise<UpdateAnnouncement | undefined> | undefined;
@@ -136,6 +162,11 @@ export class UpdateFacility {
 
   constructor(private readonly options: FacilityOptions) {}
 
+  /** A download or an install is under way. */
+  get busy(): boolean {
+    return this.downloadRun !== undefined || this.installing;
+  }
+
   get cacheDir(): string {
     return this.options.cacheDir();
   }
@@ -144,9 +175,9 @@ export class UpdateFacility {
     return path.join(this.cacheDir, PENDING_DIR);
   }
 
-  private fail(err: unknown): Error {
+  private fail(err: unknown, stage: UpdateStage): Error {
     const error = err instanceof Error ? err : new UpdateError(String(err));
-    this.error.emit(error);
+    this.error.emit(error, stage);
     return error;
   }
 
@@ -183,7 +214,7 @@ export class UpdateFacility {
       const order = compareVersions(feed.version, this.options.currentVersion());
       if (order > 0 || (order < 0 && this.settings.allowDowngrade)) update = feed;
     } catch (err) {
-      this.fail(err);
+      this.fail(err, 'check');
       return undefined;
     }
     if (!update) {
@@ -233,14 +264,14 @@ export class UpdateFacility {
       file = (await this.cachedPackage(update)) ?? (await this.fetchPackage(update));
       this.downloadedFile = { version: update.version, file };
     } catch (err) {
-      throw this.fail(err);
+      throw this.fail(err, 'download');
     }
     this.downloaded.emit(update);
     if (this.settings.autoInstallOnAppQuit) {
       try {
         await this.prepareInstall(update, file);
       } catch (err) {
-        throw this.fail(err);
+        throw this.fail(err, 'install');
       }
     }
     return file;
@@ -317,7 +348,8 @@ export class UpdateFacility {
   private async prepareInstall(update: UpdateAnnouncement, file: string): Promise<string> {
     const install = installOf(this.options.appRoot());
     if (!install) throw new UpdateError('当前运行的不是安装版，无法安装更新');
-    const { installDir, version: running } = install;
+    const { version: running } = install;
+    const installDir = this.writableInstall(install.installDir);
     if (update.version === running) throw new UpdateError(`版本 ${running} 已在运行`);
     const pointed = readPointer(installDir);
     if (pointed?.version === update.version && pointed.trial && isCompleteVersion(installDir, update.version))
@@ -359,13 +391,22 @@ export class UpdateFacility {
     return installDir;
   }
 
+  /** The install folder, or the user's own one when new versions cannot be written there. */
+  private writableInstall(installDir: string): string {
+    if (canWriteVersions(installDir)) return installDir;
+    const userDir = this.options.userInstallDir?.();
+    if (!userDir || !canWriteVersions(userDir))
+      throw new UpdateError(`安装目录不可写，无法安装更新: ${installDir}`);
+    return userDir;
+  }
+
   /** Installs the announced update and restarts into it; waits for (or starts) its download. */
   async quitAndInstall(): Promise<void> {
     if (this.installing) return;
     this.installing = true;
     try {
       const update = this.announced ?? (await this.checkForUpdates());
-      if (!update) throw new UpdateError('没有可安装的更新');
+      if (!update) throw this.fail(new UpdateError('没有可安装的更新，请重新检测更新'), 'install');
       const file =
         this.downloadedFile?.version === update.version && fs.existsSync(this.downloadedFile.file)
           ? this.downloadedFile.file
@@ -374,15 +415,15 @@ export class UpdateFacility {
       try {
         installDir = await this.prepareInstall(update, file);
       } catch (err) {
-        throw this.fail(err);
+        throw this.fail(err, 'install');
       }
       const args = this.options.argv().filter((a) => !a.startsWith('restart-count='));
       try {
-        this.options.relaunch(path.join(installDir, LAUNCHER_FILE), args);
+        this.options.relaunch(this.options.launcher?.() ?? path.join(installDir, LAUNCHER_FILE), args);
         this.options.quit();
       } catch (err) {
         // the switch stands: the next start runs the new version on trial
-        throw this.fail(err);
+        throw this.fail(err, 'install');
       }
     } finally {
       this.installing = false;
@@ -400,9 +441,14 @@ export class UpdateFacility {
     if (!install) return {};
     const { installDir, version } = install;
     const before = readPointer(installDir);
-    const { removed } = confirmStarted(installDir, version);
+    const userDir = this.options.userInstallDir?.();
+    const removed = [
+      ...(canWriteVersions(installDir) ? confirmStarted(installDir, version).removed : []),
+      ...(userDir && userDir !== installDir ? confirmUserFolder(userDir, version) : []),
+    ];
     if (removed.length) this.options.log?.info('[Updater] 已清理旧版本与残留文件:', removed.join(', '));
-    if (before?.version === version) this.adoptLauncher(installDir, version);
+    // the user's folder is started by the install folder's launcher, which it cannot replace
+    if (before?.version === version && installDir !== userDir) this.adoptLauncher(installDir, version);
     return {
       version,
       replaced: before?.version === version && before.trial ? before.previous : undefined,

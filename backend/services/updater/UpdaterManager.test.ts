@@ -11,6 +11,14 @@ process.env.LANTUO_USER_DATA = path.join(root, 'userdata');
 
 const { UpdaterManager, progressPayload, updaterCacheDir, updatePublicKey } =
   await import('./UpdaterManager');
+
+async function until(ok: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 const { UpdateFacility } = await import('./UpdateFacility');
 const { operationStore, reopenOperationStore } = await import('../../store');
 const { sendEvent } = await import('../../ipc/events');
@@ -51,9 +59,23 @@ describe('the cache folder', () => {
     ],
     ['linux', { XDG_CACHE_HOME: '/x/cache' }, path.join('/x/cache', 'lantuo-assistant-updater')],
     ['darwin', {}, path.join(os.homedir(), 'Library', 'Caches', 'lantuo-assistant-updater')],
-    ['linux', { LANTUO_UPDATER_CACHE: '/tmp/c' }, '/tmp/c'],
-  ] as const)('on %s with %o is %s', (platform, env, expected) => {
-    expect(updaterCacheDir(env, platform)).toBe(expected);
+  ] as const)('on %s with %o lies in %s', (platform, env, expected) => {
+    expect(path.dirname(updaterCacheDir(env, platform, '/data/a'))).toBe(expected);
+  });
+
+  it('is one per user data folder, so side-by-side assistants keep their own downloads', () => {
+    const env = { XDG_CACHE_HOME: '/x/cache' };
+    const a = updaterCacheDir(env, 'linux', '/data/a');
+    expect(updaterCacheDir(env, 'linux', '/data/a/')).toBe(a);
+    expect(updaterCacheDir(env, 'linux', '/data/b')).not.toBe(a);
+    // the folder given with --user-data-dir counts as well as the default one
+    expect(updaterCacheDir({ ...env, LANTUO_USER_DATA: '/data/b' }, 'linux')).toBe(
+      updaterCacheDir(env, 'linux', '/data/b'),
+    );
+  });
+
+  it('follows LANTUO_UPDATER_CACHE when set', () => {
+    expect(updaterCacheDir({ LANTUO_UPDATER_CACHE: '/tmp/c' }, 'linux', '/data/a')).toBe('/tmp/c');
   });
 });
 
@@ -84,7 +106,7 @@ describe('the public key of the feed', () => {
 let testNo = 0;
 let cacheDir = '';
 
-function makeManager(options: { withKey?: boolean; feedUrl?: string } = {}) {
+function makeManager(options: { withKey?: boolean; feedUrl?: string; recheckMs?: number } = {}) {
   const facility = new UpdateFacility({
     currentVersion: () => '1.0.0',
     feedUrl: () => options.feedUrl ?? sandbox().origins.updateFeed,
@@ -95,7 +117,7 @@ function makeManager(options: { withKey?: boolean; feedUrl?: string } = {}) {
     relaunch: () => undefined,
     argv: () => [],
   });
-  const manager = new UpdaterManager(facility);
+  const manager = new UpdaterManager(facility, options.recheckMs);
   const recorder = recordingWindow();
   manager.init();
   manager.setMainWindow(recorder.win);
@@ -195,8 +217,12 @@ describe('the stored update state', () => {
     const { manager, facility, recorder } = makeManager({ withKey });
     await check(manager);
     expect(recorder.eventsOn(GENERAL.updateAvailable)).toHaveLength(0);
-    expect((recorder.eventsOn(GENERAL.updateError)[0] as { message: string }).message).toContain(message);
-    expect(operationStore.get('update-status')).toBe('hasUpdate');
+    expect(recorder.eventsOn(GENERAL.updateError)[0]).toMatchObject({
+      message: expect.stringContaining(message),
+      stage: 'check',
+    });
+    // a refused feed offers nothing to download
+    expect(operationStore.get('update-status')).toBe('hasNew');
     await expect(facility.downloadUpdate()).rejects.toThrow('没有可下载的更新');
     expect(packageRequests()).toHaveLength(0);
   });
@@ -211,10 +237,42 @@ describe('the stored update state', () => {
     const { manager, recorder } = makeManager({ feedUrl: `http://127.0.0.1:${port}/updates` });
     await check(manager);
     const [error] = recorder.eventsOn(GENERAL.updateError) as Array<{ message: string }>;
-    expect(error!.message).toMatch(
-      /^读取更新源失败: ECONNREFUSED http:\/\/127\.0\.0\.1:\d+\/updates\/latest\.json/,
-    );
-    expect(operationStore.get('update-status')).toBe('hasUpdate');
+    // the seller reads the reason; the code and the address go to the log
+    expect(error!.message).toBe('读取更新源失败：更新服务器拒绝连接');
+    expect(error!).not.toHaveProperty('detail');
+    expect(operationStore.get('update-status')).toBe('hasNew');
+  });
+
+  it.each([
+    ['nothing known', undefined, 'hasNew'],
+    ['no update known', 'hasNew', 'hasNew'],
+    ['an update known', 'hasUpdate', 'hasUpdate'],
+    ['an update downloaded', 'downloaded', 'downloaded'],
+    ['a download cut off by a restart', 'download', 'hasNew'],
+  ] as const)('an offline check with %s keeps it: %s → %s', async (_what, before, after) => {
+    const { manager, recorder } = makeManager({ feedUrl: 'http://127.0.0.1:9/updates' });
+    if (before) operationStore.set('update-status', before);
+    await check(manager);
+    expect(recorder.eventsOn(GENERAL.updateError)).toHaveLength(1);
+    expect(operationStore.get('update-status')).toBe(after);
+  });
+
+  it('a running assistant checks again after a while, leaving a running download alone', async () => {
+    sandbox().offerUpdate({ version: '1.1.0', size: 96 * 1024, rate: 64 * 1024 });
+    const { manager, facility, recorder } = makeManager({ recheckMs: 100 });
+    const checks = () => recorder.eventsOn(GENERAL.updateChecking).length;
+    try {
+      manager.checkUpdate();
+      await until(() => checks() >= 3, 'two more checks');
+      manager.startDownload();
+      await until(() => facility.busy, 'the download under way');
+      const during = checks();
+      await until(() => recorder.eventsOn(GENERAL.updateDownloaded).length === 1, 'the download');
+      expect(checks()).toBe(during);
+      await until(() => checks() > during, 'checks again after the download');
+    } finally {
+      manager.stop();
+    }
   });
 
   it('an equal or lower version in the feed is no update', async () => {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,15 +6,33 @@ import { GENERAL, type DownloadProgress, type UpdateInfo, type UpdateStatus } fr
 import { Signal } from '../../base/signal';
 import { getOrigins } from '../../config/origins';
 import { logger } from '../../log';
-import { APP_NAME, readManifest, resolveAppRoot } from '../../platform/appPaths';
+import { every } from '../../base/timer';
+import type { Unsubscribe } from '../../base/signal';
+import { APP_NAME, readManifest, resolveAppRoot, resolveUserDataPath } from '../../platform/appPaths';
 import { relaunchPlan, spawnRelaunch } from '../../platform/relaunch';
 import { getPlatform } from '../../platform/runtime';
 import type { AppWindow } from '../../platform/types';
 import { operationStore } from '../../store';
 import { SysTemUtils } from '../../utils/SysTemUtils';
-import { UpdateFacility, type DownloadFigures, type UpdateAnnouncement } from './UpdateFacility';
+import { LAUNCHER_FILE } from './layout';
+import { INSTALL_DIR_VARIABLE, userInstallDir } from './userVersions';
+import {
+  UpdateFacility,
+  type DownloadFigures,
+  type UpdateAnnouncement,
+  type UpdateStage,
+} from './UpdateFacility';
 
 const MB = 1024 * 1024;
+/** a running assistant looks for a new version this often, not only when it starts */
+export const RECHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
+const KNOWN_STATES: readonly UpdateStatus[] = ['hasNew', 'hasUpdate', 'downloaded'];
+
+/** The update-error event: the failure's own (Chinese) text and where it happened. */
+export interface UpdateErrorPayload {
+  message: string;
+  stage: UpdateStage;
+}
 
 export type UpdateEventChannel =
   | typeof GENERAL.updateChecking
@@ -36,19 +55,26 @@ export function progressPayload(figures: DownloadFigures): DownloadProgress {
 }
 
 /**
- * The facility's cache: "<name>-updater" in the user's local application data folder
- * (LANTUO_UPDATER_CACHE overrides it, for tests).
+ * The facility's cache: "<name>-updater" in the user's local application data folder, one
+ * subfolder per user data folder, so two assistants side by side never remove each other's
+ * downloads (LANTUO_UPDATER_CACHE overrides it, for tests).
  */
 export function updaterCacheDir(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
+  userDataDir: string = resolveUserDataPath(undefined, env, platform),
 ): string {
   if (env.LANTUO_UPDATER_CACHE) return path.resolve(env.LANTUO_UPDATER_CACHE);
   const home = os.homedir();
   const name = `${APP_NAME}-updater`;
-  if (platform === 'win32') return path.join(env.LOCALAPPDATA || path.join(home, 'AppData', 'Local'), name);
-  if (platform === 'darwin') return path.join(home, 'Library', 'Caches', name);
-  return path.join(env.XDG_CACHE_HOME || path.join(home, '.cache'), name);
+  const base =
+    platform === 'win32'
+      ? path.join(env.LOCALAPPDATA || path.join(home, 'AppData', 'Local'), name)
+      : platform === 'darwin'
+        ? path.join(home, 'Library', 'Caches', name)
+        : path.join(env.XDG_CACHE_HOME || path.join(home, '.cache'), name);
+  const owner = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
+  return path.join(base, owner);
 }
 
 /**
@@ -94,6 +120,11 @@ export function createApplicationFacility(): UpdateFacility {
       );
     },
     argv: () => getPlatform()?.argv ?? process.argv.slice(2),
+    userInstallDir: () => userInstallDir(getPlatform()?.argv ?? process.argv.slice(2)),
+    launcher: () => {
+      const dir = process.env[INSTALL_DIR_VARIABLE];
+      return dir ? path.join(dir, LAUNCHER_FILE) : undefined;
+    },
     log: logger,
   });
 }
@@ -102,10 +133,14 @@ export class UpdaterManager {
   private static instance: UpdaterManager | undefined;
   win: AppWindow | undefined;
   isInit = false;
+  private stopRechecks: Unsubscribe | undefined;
   /** Every event for the target window; the composition root delivers them. */
   readonly sent = new Signal<[AppWindow, UpdateEventChannel, unknown]>();
 
-  constructor(readonly facility: UpdateFacility = createApplicationFacility()) {}
+  constructor(
+    readonly facility: UpdateFacility = createApplicationFacility(),
+    private readonly recheckMs: number = RECHECK_INTERVAL_MS,
+  ) {}
 
   static getInstance(): UpdaterManager {
     UpdaterManager.instance ??= new UpdaterManager();
@@ -146,10 +181,11 @@ export class UpdaterManager {
       logger.info('更新下载完成');
       this.send(GENERAL.updateDownloaded);
     });
-    f.error.add((err) => {
-      logger.error('更新错误', err);
-      operationStore.set('update-status', 'hasUpdate' satisfies UpdateStatus);
-      this.send(GENERAL.updateError, err);
+    f.error.add((err, stage) => {
+      const detail = (err as { detail?: unknown }).detail;
+      logger.error('更新错误', err, ...(detail ? [detail] : []));
+      operationStore.set('update-status', statusAfterFailure(stage));
+      this.send(GENERAL.updateError, { message: err.message, stage } satisfies UpdateErrorPayload);
     });
   }
 
@@ -194,6 +230,20 @@ export class UpdaterManager {
     logger.info('开始检测更新');
     this.noteStarted();
     void this.facility.checkForUpdates();
+    this.stopRechecks ??= every(this.recheckMs, () => this.recheck(), { unref: true });
+  }
+
+  /** Ends the periodic checks (at quit). */
+  stop(): void {
+    this.stopRechecks?.();
+    this.stopRechecks = undefined;
+  }
+
+  // a download in progress is left alone: its own end reports the state
+  private recheck(): void {
+    if (this.facility.busy) return;
+    logger.info('定时检测更新');
+    void this.facility.checkForUpdates();
   }
 
   checkForUpdatesAndNotify(): void {
@@ -224,4 +274,14 @@ export class UpdaterManager {
       logger.warn('[Updater] 确认启动状态失败', err);
     }
   }
+}
+
+/**
+ * A failed check tells nothing about versions: what was known stays ("hasNew" when nothing or an
+ * interrupted download was). Only a failed download or install offers the update again.
+ */
+function statusAfterFailure(stage: UpdateStage): UpdateStatus {
+  if (stage !== 'check') return 'hasUpdate';
+  const known = operationStore.get<UpdateStatus>('update-status');
+  return known && KNOWN_STATES.includes(known) ? known : 'hasNew';
 }

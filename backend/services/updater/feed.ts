@@ -30,6 +30,14 @@ export type FeedFile = Feed['files'][number];
 
 export class UpdateError extends Error {
   override name = 'UpdateError';
+
+  /** what the log needs besides the seller's text: a system code, an address */
+  constructor(
+    message: string,
+    readonly detail?: string,
+  ) {
+    super(message);
+  }
 }
 
 /** A public key from a setting: PEM, or base64 of the DER (SPKI) form. */

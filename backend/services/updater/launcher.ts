@@ -1,39 +1,41 @@
 // The launcher of an installed copy (<install>/lantuo-assistant.mjs): starts the version the
-// pointer names, in this same process, so the process seen by the system is the application.
+// pointer names as its child and stays with it.
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import {
-  chooseLaunch,
-  isCompleteVersion,
-  listVersions,
-  mainScript,
-  readPointer,
-  writePointer,
-} from './layout';
+import { fileURLToPath } from 'node:url';
+import { forwardSignal, superviseBackend } from '../../platform/supervise';
+import { launchEntry } from './userVersions';
 
 async function launch(): Promise<void> {
   const installDir = path.dirname(fileURLToPath(import.meta.url));
-  const complete = listVersions(installDir).filter((v) => isCompleteVersion(installDir, v));
-  const pointer = readPointer(installDir);
-  const choice = chooseLaunch(pointer, complete);
-  if (!choice.version) {
-    console.error(`启动失败: ${installDir} 中没有完整的版本，请重新安装`);
-    process.exit(1);
+  // the first choice also sets what the backend's environment must carry (its install folder),
+  // so it is made before the watcher copies that environment; later restarts choose again, so an
+  // update installed meanwhile is taken
+  let first: string | undefined = launchEntry(installDir);
+  runWatched(() => {
+    const entry = first ?? launchEntry(installDir);
+    first = undefined;
+    return entry;
+  });
+}
+
+/**
+ * Runs the version as a watched child, so a backend ended by kill -9 or the out-of-memory
+ * killer is started again under the restart policy; the system's quit signals are passed on.
+ */
+function runWatched(entry: () => string): void {
+  const backend = superviseBackend({
+    command: process.execPath,
+    baseArgs: () => [...process.execArgv, entry()],
+    appArgs: process.argv.slice(2),
+    env: process.env,
+  });
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      backend.stop();
+      forwardSignal(backend.current(), signal);
+    });
   }
-  if (choice.write) {
-    try {
-      writePointer(installDir, choice.write);
-    } catch (err) {
-      // still start it: the pointer is only read again at the next launch
-      console.error('写入版本指针失败:', err);
-    }
-  }
-  if (choice.write?.rolledBack)
-    console.error(`新版本 ${choice.write.rolledBack} 上次未能正常启动，改为启动版本 ${choice.version}`);
-  const entry = mainScript(installDir, choice.version);
-  // the application finds its folder from the entry script
-  process.argv[1] = entry;
-  await import(pathToFileURL(entry).href);
+  void backend.done.then((code) => process.exit(code));
 }
 
 launch().catch((err) => {

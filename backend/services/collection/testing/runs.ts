@@ -5,6 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { setTimeScale } from '../../../base/timer';
 import { attachLogSink, type LogEntry } from '../../../log/logger';
 import { createPlatform, type ChromiumPlatformApi } from '../../../platform';
 import type { Sandbox } from '../../../../sandbox';
@@ -50,3 +52,26 @@ export function captureLog(): { entries: LogEntry[]; texts(): string[] } {
   attachLogSink({ write: (entry) => entries.push(entry) });
   return { entries, texts: () => entries.map((e) => e.text) };
 }
+
+/** The test file's engine: started before its tests, closed after them, the time scale put back. */
+export function useTrustingEngine(sandbox: () => Sandbox): () => TestEngine {
+  let engine: TestEngine | undefined;
+  beforeAll(async () => {
+    engine = await startTrustingEngine(sandbox());
+  });
+  afterAll(async () => {
+    await engine?.close();
+    setTimeScale(1);
+  });
+  return () => {
+    if (!engine) throw new Error('test engine not started');
+    return engine;
+  };
+}
+
+/** The memory hooks of a test manager: nothing measured, nothing collected. */
+export const NO_MEMORY = {
+  trackBusinessMetrics: () => undefined,
+  forceGC: () => undefined,
+  heapUsed: () => 0,
+};
