@@ -10,6 +10,7 @@ import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { startSandbox, type Sandbox } from '../sandbox';
 import { categoryPath } from '../sandbox/market/listing';
+import { largeAddresses, type LargeAddresses } from './largeSets';
 
 /** What the benchmarks use of a sandbox, whether it runs in this process or in a child. */
 export type BenchSandbox = Pick<Sandbox, 'env' | 'certSpki256' | 'demo' | 'origins'> & {
@@ -20,6 +21,8 @@ export type BenchSandbox = Pick<Sandbox, 'env' | 'certSpki256' | 'demo' | 'origi
   close(): Promise<void>;
   /** address of the listing page of the category with the most products */
   bigCategory: string;
+  /** addresses of the large shops' seller pages and of the large categories, by their sizes */
+  large: LargeAddresses;
 };
 
 export interface Bench {
@@ -55,21 +58,23 @@ async function inProcessSandbox(dir: string): Promise<BenchSandbox> {
     reset: () => sandbox.reset(),
     close: () => sandbox.close(),
     bigCategory: sandbox.origins.market + categoryPath(c as never),
+    large: largeAddresses(cat, sandbox.origins.market),
   };
 }
 
 /** The sandbox in a process of its own, so the figures of this process are the backend's alone. */
-async function childSandbox(dir: string): Promise<BenchSandbox> {
+export async function childSandbox(dir: string): Promise<BenchSandbox> {
   const esbuild = await import('esbuild');
   const entry = path.join(dir, 'sandbox-child.ts');
   fs.writeFileSync(
     entry,
     `import { startSandbox } from ${JSON.stringify(path.resolve('sandbox/index.ts'))};
 import { categoryPath } from ${JSON.stringify(path.resolve('sandbox/market/listing.ts'))};
+import { largeAddresses } from ${JSON.stringify(path.resolve('bench/largeSets.ts'))};
 const s = await startSandbox({ log: () => undefined, dataDir: ${JSON.stringify(path.join(dir, 'sandbox'))}, ports: { vendor: 0, market: 0, source: 0, dns: 0 } });
 const cat = s.catalogue;
 const c = [...cat.categories].sort((x, y) => cat.productsInCategory(y.id).length - cat.productsInCategory(x.id).length)[0];
-process.send?.({ env: s.env(), certSpki256: s.certSpki256, demo: s.demo, origins: s.origins, bigCategory: s.origins.market + categoryPath(c) });
+process.send?.({ env: s.env(), certSpki256: s.certSpki256, demo: s.demo, origins: s.origins, bigCategory: s.origins.market + categoryPath(c), large: largeAddresses(cat, s.origins.market) });
 process.on('message', async (m) => { if (m === 'reset') { await s.reset(); process.send?.('reset'); } if (m === 'close') { await s.close(); process.exit(0); } });
 `,
   );

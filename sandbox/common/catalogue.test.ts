@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildCatalogue, NO_BRAND, slugify } from './catalogue';
-import { salesIndex } from './sales';
+import { buildCatalogue, LARGE_CATEGORY_SIZES, LARGE_SHOP_SIZES, NO_BRAND, slugify } from './catalogue';
+import { salesIndex, salesOf } from './sales';
 
 const DAY = 86400000;
 const now = Date.UTC(2026, 11, 22, 10);
@@ -95,4 +95,45 @@ describe('slugify', () => {
     ['Щётка  для  обуви!', 'schetka-dlya-obuvi'],
     ['Sun Trade', 'sun-trade'],
   ])('%s → %s', (text, slug) => expect(slugify(text)).toBe(slug));
+});
+
+describe('the large shops and categories', () => {
+  const c = buildCatalogue(42, now);
+  const again = buildCatalogue(42, now);
+  const shop = (cat: typeof c, size: number) => cat.productsOfSeller(cat.largeShop(size)!.id);
+  const category = (cat: typeof c, size: number) => cat.productsInCategory(cat.largeCategory(size)!.id);
+  const sets = [
+    ...LARGE_SHOP_SIZES.map((size) => ({ kind: 'shop', size, list: (cat: typeof c) => shop(cat, size) })),
+    ...LARGE_CATEGORY_SIZES.map((size) => ({
+      kind: 'category',
+      size,
+      list: (cat: typeof c) => category(cat, size),
+    })),
+  ];
+
+  it.each(sets)('a $kind of $size products, the same for the same seed', ({ size, list }) => {
+    const products = list(c);
+    expect(products).toHaveLength(size);
+    expect(new Set(products.map((p) => p.id)).size).toBe(size);
+    expect(list(again)).toEqual(products);
+    for (const p of products.slice(0, 200)) {
+      expect(c.productById(p.id)).toBe(p);
+      expect(c.categoryById(p.categoryId)?.level).toBe(3);
+      expect(c.sellerById(p.sellerId)).toBeDefined();
+      expect(salesOf(c, p.id)?.soldCount).toBe(p.monthlySales);
+    }
+  });
+
+  it('leave the default data as it was: lists, menus and the sales index hold none of them', () => {
+    const plain = buildCatalogue(42, now);
+    c.largeShop(5000);
+    expect(c.products).toEqual(plain.products);
+    expect(c.sellers).toEqual(plain.sellers);
+    expect(c.categories).toEqual(plain.categories);
+    const large = new Set(sets.flatMap((x) => x.list(c).map((p) => p.id)));
+    expect(c.products.some((p) => large.has(p.id))).toBe(false);
+    for (const leaf of c.categories.filter((x) => x.level === 3))
+      expect(c.productsInCategory(leaf.id)).toEqual(plain.productsInCategory(leaf.id));
+    expect(c.search('кружка').map((p) => p.id)).toEqual(plain.search('кружка').map((p) => p.id));
+  });
 });

@@ -23,6 +23,16 @@ const SELLER_COUNT = 36;
 const CATEGORY_BASE = { 1: 17000000, 2: 17100000, 3: 17200000 } as const;
 const SELLER_BASE = 100000;
 const PRODUCT_BASE = 1500000000;
+/**
+ * Shops and categories far larger than the default data's, for measuring how work grows with them.
+ * They are built on first use from their own random stream and stay out of the default lists (the
+ * home feed, search, menus and seeded tasks), so the default data does not change with them.
+ */
+export const LARGE_SHOP_SIZES = [100, 1000, 5000] as const;
+export const LARGE_CATEGORY_SIZES = [500, 5000] as const;
+const LARGE_SELLER_BASE = 190000;
+const LARGE_CATEGORY_BASE = 17900000;
+const LARGE_PRODUCT_BASE = 1600000000;
 /** share of products sold without a brand (their brand reads "без бренда") */
 const NO_BRAND_SHARE = 0.15;
 export const NO_BRAND = 'без бренда';
@@ -158,24 +168,18 @@ function catalogueDay(now: number): number {
   return Math.floor(now / 86400000) * 86400000;
 }
 
-/**
- * The catalogue of a seed. Everything but the creation dates depends on the seed alone; the dates
- * are a seeded number of days before `now`'s day, so two builds on one day are identical.
- */
-export function buildCatalogue(seed: number = DEFAULT_SEED, now: number = Date.now()): Catalogue {
-  const today = catalogueDay(now);
-  const { categories, leaves } = buildCategories();
-  const sellers = buildSellers(derive(seed, 'sellers'));
-  const rng = derive(seed, 'products');
-  const brands = Array.from({ length: 60 }, () => brandName(rng));
+interface MakerInput {
+  rng: Rng;
+  brands: string[];
+  /** the sellers a product's owner and follow-sellers are drawn from */
+  sellers: Seller[];
+  today: number;
+}
 
-  const products: Product[] = [];
-  let nextId = PRODUCT_BASE;
-  for (let i = 0; i < PRODUCT_COUNT; i++) {
-    // round-robin over the leaves keeps every category populated; the rest is random
-    const { category, words, materials } = leaves[i % leaves.length] as Leaf;
-    nextId += int(rng, 3, 40);
-    const id = nextId;
+/** Builds products one at a time from one random stream; `owner` replaces the drawn owner. */
+function productMaker({ rng, brands, sellers, today }: MakerInput) {
+  return (id: number, leaf: Leaf, owner?: Seller): Product => {
+    const { category, words, materials } = leaf;
     const branded = rng() >= NO_BRAND_SHARE;
     const brandWord = pick(rng, brands);
     const brand = branded ? brandWord : NO_BRAND;
@@ -189,7 +193,8 @@ export function buildCatalogue(seed: number = DEFAULT_SEED, now: number = Date.n
     const price = roundPrice(words.price[0] + rng() * (words.price[1] - words.price[0]));
     const discounted = rng() < 0.6;
     const oldPrice = discounted ? roundPrice(price * (1.1 + rng() * 0.9)) : null;
-    const seller = pick(rng, sellers);
+    const drawn = pick(rng, sellers);
+    const seller = owner ?? drawn;
     const monthlySales = skewed(rng, 0, 6000, 4);
     const others: SellerOffer[] = [];
     const otherCount = skewed(rng, 0, 7, 2);
@@ -203,7 +208,7 @@ export function buildCatalogue(seed: number = DEFAULT_SEED, now: number = Date.n
     const imageCount = int(rng, 2, 6);
     const weightG = int(rng, words.weight[0], words.weight[1]);
     const side = Math.cbrt(Math.max(weightG, 50) * 1000) * (0.8 + rng() * 0.8);
-    products.push({
+    return {
       id,
       nameRu,
       nameZh,
@@ -227,9 +232,86 @@ export function buildCatalogue(seed: number = DEFAULT_SEED, now: number = Date.n
       // roubles → yuan at about 12, then a factory share of the shelf price
       sourcePriceCny: Math.round((price / 12) * (0.1 + rng() * 0.45) * 100) / 100,
       promoted: rng() < 0.08,
-    });
+    };
+  };
+}
+
+/**
+ * The catalogue of a seed. Everything but the creation dates depends on the seed alone; the dates
+ * are a seeded number of days before `now`'s day, so two builds on one day are identical.
+ */
+export function buildCatalogue(seed: number = DEFAULT_SEED, now: number = Date.now()): Catalogue {
+  const today = catalogueDay(now);
+  const { categories, leaves } = buildCategories();
+  const sellers = buildSellers(derive(seed, 'sellers'));
+  const rng = derive(seed, 'products');
+  const brands = Array.from({ length: 60 }, () => brandName(rng));
+
+  const products: Product[] = [];
+  const make = productMaker({ rng, brands, sellers, today });
+  let nextId = PRODUCT_BASE;
+  for (let i = 0; i < PRODUCT_COUNT; i++) {
+    // round-robin over the leaves keeps every category populated; the rest is random
+    nextId += int(rng, 3, 40);
+    products.push(make(nextId, leaves[i % leaves.length] as Leaf));
   }
-  return indexCatalogue(seed, categories, sellers, products);
+  const large = () => buildLarge(seed, today, leaves, sellers, brands);
+  return indexCatalogue(seed, categories, sellers, products, large);
+}
+
+interface LargeSets {
+  shops: Map<number, Seller>;
+  categories: Map<number, Category>;
+  products: Map<number, Product>;
+  ofSeller: Map<number, Product[]>;
+  inCategory: Map<number, Product[]>;
+}
+
+function buildLarge(
+  seed: number,
+  today: number,
+  leaves: Leaf[],
+  sellers: Seller[],
+  brands: string[],
+): LargeSets {
+  const rng = derive(seed, 'large');
+  const make = productMaker({ rng, brands, sellers, today });
+  const sets: LargeSets = {
+    shops: new Map(),
+    categories: new Map(),
+    products: new Map(),
+    ofSeller: new Map(),
+    inCategory: new Map(),
+  };
+  let nextId = LARGE_PRODUCT_BASE;
+  const fill = (count: number, owner?: Seller): Product[] => {
+    const list: Product[] = [];
+    for (let i = 0; i < count; i++) {
+      nextId += int(rng, 3, 40);
+      const p = make(nextId, leaves[(i * 7) % leaves.length] as Leaf, owner);
+      sets.products.set(p.id, p);
+      list.push(p);
+    }
+    return list;
+  };
+  LARGE_SHOP_SIZES.forEach((size, n) => {
+    const name = `Оптовый склад ${size}`;
+    const seller: Seller = { id: LARGE_SELLER_BASE + n + 1, name, slug: slugify(name), currency: 'RUB' };
+    sets.shops.set(size, seller);
+    sets.ofSeller.set(seller.id, fill(size, seller));
+  });
+  LARGE_CATEGORY_SIZES.forEach((size, n) => {
+    const category: Category = {
+      id: LARGE_CATEGORY_BASE + n + 1,
+      name: `大类目${size}`,
+      nameRu: `Товары для дома ${size}`,
+      parentId: null,
+      level: 1,
+    };
+    sets.categories.set(size, category);
+    sets.inCategory.set(category.id, fill(size));
+  });
+  return sets;
 }
 
 function indexCatalogue(
@@ -237,7 +319,14 @@ function indexCatalogue(
   categories: Category[],
   sellers: Seller[],
   products: Product[],
+  buildLargeSets: () => LargeSets,
 ): Catalogue {
+  let largeSets: LargeSets | undefined;
+  const large = () => (largeSets ??= buildLargeSets());
+  const largeCategoryIds = new Set<number>();
+  const largeSellerIds = new Set<number>();
+  for (let n = 1; n <= LARGE_CATEGORY_SIZES.length; n++) largeCategoryIds.add(LARGE_CATEGORY_BASE + n);
+  for (let n = 1; n <= LARGE_SHOP_SIZES.length; n++) largeSellerIds.add(LARGE_SELLER_BASE + n);
   const productMap = new Map(products.map((p) => [p.id, p]));
   const categoryMap = new Map(categories.map((c) => [c.id, c]));
   const sellerMap = new Map(sellers.map((s) => [s.id, s]));
@@ -263,11 +352,20 @@ function indexCatalogue(
     categories,
     sellers,
     products,
-    productById: (id) => productMap.get(id),
-    categoryById: (id) => categoryMap.get(id),
-    sellerById: (id) => sellerMap.get(id),
-    productsInCategory: (id) => byCategory.get(id) ?? [],
-    productsOfSeller: (id) => ownBySeller.get(id) ?? [],
+    productById: (id) =>
+      productMap.get(id) ?? (id > LARGE_PRODUCT_BASE ? large().products.get(id) : undefined),
+    categoryById: (id) =>
+      categoryMap.get(id) ??
+      (largeCategoryIds.has(id) ? [...large().categories.values()].find((c) => c.id === id) : undefined),
+    sellerById: (id) =>
+      sellerMap.get(id) ??
+      (largeSellerIds.has(id) ? [...large().shops.values()].find((s) => s.id === id) : undefined),
+    productsInCategory: (id) =>
+      byCategory.get(id) ?? (largeCategoryIds.has(id) ? (large().inCategory.get(id) ?? []) : []),
+    productsOfSeller: (id) =>
+      ownBySeller.get(id) ?? (largeSellerIds.has(id) ? (large().ofSeller.get(id) ?? []) : []),
+    largeShop: (size) => large().shops.get(size),
+    largeCategory: (size) => large().categories.get(size),
     search: (text) => {
       const needle = text.trim().toLowerCase();
       if (!needle) return [];

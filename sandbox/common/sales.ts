@@ -132,12 +132,29 @@ function build(catalogue: Catalogue, p: Product): SalesRecord {
   };
 }
 
+/** The default products' records up front; a product of the large sets gets its own when asked. */
+class SalesIndex extends Map<number, SalesRecord> {
+  constructor(private readonly catalogue: Catalogue) {
+    super(catalogue.products.map((p) => [p.id, build(catalogue, p)]));
+  }
+
+  override get(id: number): SalesRecord | undefined {
+    const hit = super.get(id);
+    if (hit || super.has(id)) return hit;
+    const p = this.catalogue.productById(id);
+    if (!p) return undefined;
+    const record = build(this.catalogue, p);
+    this.set(id, record);
+    return record;
+  }
+}
+
 const cache = new WeakMap<Catalogue, Map<number, SalesRecord>>();
 
 export function salesIndex(catalogue: Catalogue): Map<number, SalesRecord> {
   let index = cache.get(catalogue);
   if (!index) {
-    index = new Map(catalogue.products.map((p) => [p.id, build(catalogue, p)]));
+    index = new SalesIndex(catalogue);
     cache.set(catalogue, index);
   }
   return index;

@@ -77,6 +77,10 @@ export interface Catalogue {
   productsOfSeller(sellerId: number): Product[];
   /** products whose Russian or Chinese name contains the text (case-insensitive) */
   search(text: string): Product[];
+  /** a shop of one of the large sizes (LARGE_SHOP_SIZES), outside `sellers` */
+  largeShop(size: number): Seller | undefined;
+  /** a category of one of the large sizes (LARGE_CATEGORY_SIZES), outside `categories` */
+  largeCategory(size: number): Category | undefined;
 }
 
 export type ServiceName = 'vendor' | 'market' | 'source';

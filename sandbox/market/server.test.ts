@@ -201,6 +201,31 @@ describe('the chunks a listing grows by', () => {
     expect([...ids].sort()).toEqual([...own].sort());
   });
 
+  it('serve the large shop and category of 5,000 products page by page', async () => {
+    const cat = s.ctx.catalogue;
+    const shop = cat.largeShop(5000)!;
+    const category = cat.largeCategory(5000)!;
+    for (const [path, own] of [
+      [`/seller/${shop.slug}-${shop.id}/`, cat.productsOfSeller(shop.id)],
+      [categoryPath(category), cat.productsInCategory(category.id)],
+    ] as const) {
+      const first = await page(path);
+      expect(first.status).toBe(200);
+      expect(firstCards(readCards(first.text()).cards)).toHaveLength(12);
+      const last = await pageData(`${path}?page=${Math.ceil(own.length / 12)}`);
+      const data = last.json<{ widgetStates: Record<string, string>; nextPage: string }>();
+      expect(data.nextPage).toBe('');
+      const grid = JSON.parse(data.widgetStates['tileGridDesktop-3547909-default-1'] as string) as {
+        html: string;
+      };
+      const ids = firstCards(readCards(`<div id="contentScrollPaginator">${grid.html}</div>`).cards);
+      expect(ids.length).toBe(own.length % 12 || 12);
+    }
+    const p = cat.productsOfSeller(shop.id)[4321]!;
+    const offers = await pageData(`/modal/otherOffersFromSellers?product_id=${p.id}&page_changed=true`);
+    expect(offers.status).toBe(200);
+  });
+
   it('gives an empty last chunk past the end', async () => {
     const data = (await pageData('/highlight/novinki/?page=999')).json<{
       widgetStates: Record<string, string>;

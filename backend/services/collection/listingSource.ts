@@ -58,8 +58,9 @@ export class ListingSource {
     private readonly waitForWork: () => Promise<void>,
   ) {}
 
+  /** The cards the page gained since the last read, with their follow-sellers. */
   private async readListing(): Promise<ProductRecord[]> {
-    const { html, domain } = await this.parts.window.getHTML();
+    const { html, domain } = await this.parts.window.readListing();
     if (!html) return [];
     return this.parts.parser.ozonListParser(html, domain);
   }
@@ -115,7 +116,7 @@ export class ListingSource {
           continue;
         }
         const passedBefore = this.verificationsPassed();
-        const { html, domain } = await window.getHTML();
+        const { html, domain } = await window.readListing();
         if (!html) continue;
         const fresh = await parser.ozonListParser(html, domain);
         if (fresh.length > 0) {

@@ -53,6 +53,8 @@ export const WORKBOOK_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['竞品利润(元)', 'otherProfit'],
 ];
 
+const ROWS_PER_SLICE = 50;
+
 // exceljs is large; load it when the first workbook is written, not at start-up
 let excel: typeof ExcelJS | undefined;
 function loadExcel(): typeof ExcelJS {
@@ -122,32 +124,41 @@ export async function writeTaskWorkbook(
   const target = taskWorkbookPath(folder, task);
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
   const Excel = loadExcel();
-  const book = new Excel.Workbook();
-  book.created = new Date();
-  const sheet = book.addWorksheet('选品结果');
-  sheet.columns = WORKBOOK_COLUMNS.map(([header, key]) => ({
-    header,
-    key,
-    width: Math.max(10, Math.min(40, header.length * 2 + 4)),
-  }));
-  sheet.getRow(1).font = { bold: true };
-  for (const product of products) {
-    const row: Record<string, string | number | null> = {};
-    for (const [, key] of WORKBOOK_COLUMNS) row[key] = cellValue(product[key], key);
-    // a failed detail read is no proof of "no competitors": say so rather than show 0
-    if (product.sellerReadFailed) {
-      row.sellerNumber = READ_FAILED;
-      row.followMinPrice = READ_FAILED;
-    }
-    sheet.addRow(row);
-  }
   // a short name beside the target: the target's own name may already use the whole 255 bytes
   const temporary = path.join(
     path.dirname(target),
     `.wb-${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp`,
   );
   try {
-    await book.xlsx.writeFile(temporary);
+    // rows are written out as they are added, a slice at a time: a workbook of thousands of
+    // products never holds up the interface's requests
+    const book = new Excel.stream.xlsx.WorkbookWriter({
+      filename: temporary,
+      useStyles: true,
+      useSharedStrings: false,
+    });
+    book.created = new Date();
+    const sheet = book.addWorksheet('选品结果');
+    sheet.columns = WORKBOOK_COLUMNS.map(([header, key]) => ({
+      header,
+      key,
+      width: Math.max(10, Math.min(40, header.length * 2 + 4)),
+    }));
+    sheet.getRow(1).font = { bold: true };
+    for (let i = 0; i < products.length; i++) {
+      const product = products[i] as ProductRecord;
+      const row: Record<string, string | number | null> = {};
+      for (const [, key] of WORKBOOK_COLUMNS) row[key] = cellValue(product[key], key);
+      // a failed detail read is no proof of "no competitors": say so rather than show 0
+      if (product.sellerReadFailed) {
+        row.sellerNumber = READ_FAILED;
+        row.followMinPrice = READ_FAILED;
+      }
+      sheet.addRow(row).commit();
+      if (i % ROWS_PER_SLICE === ROWS_PER_SLICE - 1) await new Promise((r) => setImmediate(r));
+    }
+    sheet.commit();
+    await book.commit();
     await fs.promises.rename(temporary, target);
   } catch (err) {
     await fs.promises.rm(temporary, { force: true }).catch(() => undefined);

@@ -404,6 +404,40 @@ describe('ways a patrol fails or stops', () => {
     expect(inspectionWindows()).toEqual([]);
   }, 60000);
 
+  it('fails when the vendor refuses a save the run went on past, and saves nothing after it', async () => {
+    const seller = rig.sandbox().catalogue.largeShop(100)!;
+    const url = `${rig.sandbox().origins.market}/seller/${seller.slug}-${seller.id}/`;
+    // the first two batches are saved slowly, the third is refused, and so is its second try
+    rig.sandbox().setFault('vendor', '/api/auto/followSellTask/addFollowSellDataBatch', {
+      delayMs: 400,
+      times: 2,
+    });
+    rig.sandbox().setFault('vendor', '/api/auto/followSellTask/addFollowSellDataBatch', {
+      failStatus: 500,
+      skip: 2,
+      times: 2,
+    });
+    const { task, started } = await patrol(url);
+    await started;
+    expect(task.status).toBe('failed');
+    expect(rig.statusRequests(task._id)).toEqual(['running', 'failed']);
+    expect(rig.messages(task._id).at(-1)).toMatch(/^巡查失败：保存巡查结果失败/);
+    // none followed the refused one (tried twice), and each product went once
+    const own = new Set(
+      rig
+        .sandbox()
+        .catalogue.productsOfSeller(seller.id)
+        .map((p) => String(p.id)),
+    );
+    const sent = batches().filter((b) => b.taskId === task._id);
+    expect(sent).toHaveLength(4);
+    expect(sent[3]).toEqual(sent[2]);
+    const ids = sent.slice(0, 3).flatMap((b) => b.data.map((r) => r.id as string));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.every((id) => own.has(id))).toBe(true);
+    expect(inspectionWindows()).toEqual([]);
+  }, 60000);
+
   it('fails with "页面加载超时" when the page never becomes ready', async () => {
     rig.sandbox().setFault('market', '/search/', { neverReady: true });
     const { task, run, started } = await patrol(smallPage().url);

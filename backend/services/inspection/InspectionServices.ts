@@ -118,6 +118,9 @@ export class InspectionServices {
   private markFinished: () => void = () => undefined;
   private closing: Promise<void> | undefined;
   private readonly verification: VerificationGate;
+  /** the saves queued so far, one after another */
+  private saving: Promise<void> = Promise.resolve();
+  private saveFailure: Error | undefined;
   /** the last markup read, to tell a shop read to its end from one cut short */
   private lastHtml: string | undefined;
   /** the page loop ended because no new product came */
@@ -272,11 +275,12 @@ export class InspectionServices {
       const first = await this.readPage();
       this.lastHtml = first.html;
       const firstList = await this.parseService.ozonListParser(first.html, first.domain);
-      if (firstList.length > 0) await this.saveData(firstList);
+      if (firstList.length > 0) this.queueSave(firstList);
       let idleSteps = 0;
       let bottomHits = 0;
       for (;;) {
         if (ended(this.inspection.status)) throw new Error(STOPPED_TEXT);
+        this.throwSaveFailure();
         if (idleSteps >= IDLE_STEP_LIMIT) {
           this.stuck = true;
           logger.info(`${this.name}-10次无法获取商品数据，结束任务`);
@@ -304,17 +308,35 @@ export class InspectionServices {
         const list = await this.parseService.ozonListParser(page.html, page.domain);
         if (list.length > 0) idleSteps = 0;
         if (!this.running()) break;
-        await this.saveData(list);
+        this.queueSave(list);
       }
+      await this.saving;
+      this.throwSaveFailure();
     } catch (error) {
       logger.error('采集窗口发生错误', failureMessage(error));
       throw error;
     }
   }
 
-  /** The page's markup; a verification in its way or a page move is the window's to wait out. */
+  /** The cards the page gained since the last read; a verification or a page move is the window's to wait out. */
   private readPage(): Promise<PageSnapshot> {
-    return this.mainWindowService.getHTML();
+    return this.mainWindowService.readListing();
+  }
+
+  /**
+   * Saves a step's products behind the ones before, while the run scrolls on: the vendor's
+   * answers are not waited for between steps. A failed save fails the run at its next step.
+   */
+  private queueSave(list: ParsedProduct[]): void {
+    this.saving = this.saving
+      .then(() => (this.saveFailure === undefined ? this.saveData(list) : undefined))
+      .catch((error: unknown) => {
+        this.saveFailure ??= error instanceof Error ? error : new Error(String(error));
+      });
+  }
+
+  private throwSaveFailure(): void {
+    if (this.saveFailure) throw this.saveFailure;
   }
 
   /**

@@ -83,10 +83,13 @@ export class ParseService {
     const kept = this.newProducts(html, domain);
     for (const product of kept) {
       if (this.stopped()) break;
-      // a verification in the way is the window's to wait out
-      const answer = await this.windowService.getSellingData(product.requestUrl);
+      // the pause paces the requests: it runs from the request on, so the answer's own time is
+      // not added to it (a verification in the way is the window's to wait out)
+      const [answer] = await Promise.all([
+        this.windowService.getSellingData(product.requestUrl),
+        this.pause(100, 500),
+      ]);
       if (this.stopped()) break;
-      await this.pause(100, 500);
       this.addOffers(product, answer);
     }
     return kept;

@@ -13,9 +13,12 @@ import {
   documentStatus,
   easedScroll,
   fetchText,
+  listingMarkupSince,
   pageMarkup,
   pressInterstitial,
   type InterstitialResult,
+  type ListingCursor,
+  type ListingRead,
   type PageFetch,
   type ScrollStep,
 } from './pageScripts';
@@ -97,6 +100,7 @@ export class BrowsingWindow {
   private readonly offs: Unsubscribe[] = [];
   /** Fails a creation still under way when the window is destroyed meanwhile. */
   private abandonCreation: (() => void) | undefined;
+  private listingCursor: ListingCursor = { doc: 0, cards: 0, anchor: null, links: 0, up: -1 };
 
   constructor(private readonly options: BrowsingWindowOptions) {
     this.closeHandle = options.onClosed;
@@ -249,7 +253,33 @@ export class BrowsingWindow {
   }
 
   /** The page's markup; a verification in its way is waited out and the page read again. */
-  async getHTML(): Promise<{ html: string | undefined; domain: string }> {
+  getHTML(): Promise<{ html: string | undefined; domain: string }> {
+    return this.readMarkup((win) => win.evaluate<string>(pageMarkup));
+  }
+
+  /**
+   * The listing's cards not read before from this page (see listingMarkupSince), as markup the
+   * page parsers read like the whole page; the whole page where it shows no product grid. A page
+   * of thousands of cards is read again after every scroll step: this keeps each read to what the
+   * step brought.
+   */
+  readListing(): Promise<{ html: string | undefined; domain: string }> {
+    return this.readMarkup(async (win) => {
+      const read = await win.evaluate<ListingRead>(listingMarkupSince, this.listingCursor);
+      this.listingCursor = {
+        doc: read.doc,
+        cards: read.cards,
+        anchor: read.anchor,
+        links: read.links,
+        up: read.up,
+      };
+      return read.html;
+    });
+  }
+
+  private async readMarkup(
+    read: (win: AppWindow) => Promise<string>,
+  ): Promise<{ html: string | undefined; domain: string }> {
     const verify = this.options.verify;
     for (let moves = 0; ;) {
       const win = this.openWindow();
@@ -258,7 +288,7 @@ export class BrowsingWindow {
       if (win.isDestroyed()) return { html: undefined, domain: '' };
       let html: string;
       try {
-        html = await win.evaluate<string>(pageMarkup);
+        html = await read(win);
       } catch (err) {
         // the page moving on (to the verification, say) is not a broken page
         if (!verify || !cutByPageMove(err) || ++moves > this.options.moveRetries) throw err;
