@@ -159,7 +159,7 @@ describe('every way a run ends leaves through one cleanup', () => {
       // the parts are given back by the cleanup alone, once
       expect(released.get(id)).toBe(1);
       expect(engine().openWindows()).toBe(0);
-      if (line) expect(logOf(id)).toContain(line);
+      if (line) expect(logOf(id).some((t) => t.includes(line))).toBe(true);
     },
   );
 });

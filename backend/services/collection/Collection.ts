@@ -337,7 +337,10 @@ export class Collection implements CollectionRun, SourceContext {
   /** A page of the run's windows crashed or was killed: this run fails, its windows go. */
   private onPageGone(): void {
     if (this.windowsDone || (this.stage !== 'reading' && this.stage !== 'exhausted')) return;
-    this.finish('failed', 'failed', PAGE_CRASHED_TEXT, true);
+    // what was saved before stays saved: the line says how much
+    const saved = this.pipeline.targetData;
+    const line = `${INTERRUPTED}${PAGE_CRASHED_TEXT}${saved > 0 ? `，已保存${saved}个商品` : ''}`;
+    this.finish('failed', 'failed', line, true);
     logger.error(`[Collection] ${this.task.taskName} ${PAGE_CRASHED_TEXT}`);
   }
 
