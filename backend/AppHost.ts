@@ -12,13 +12,15 @@ import { CloseProcessService } from './services/CloseProcessService';
 import { memoryMonitor } from './services/memoryMonitor';
 import { StartProcessService } from './services/StartProcessService';
 import { operationStore, type OperationStoreApi } from './store';
-import { wait } from './base/timer';
+import { after, wait } from './base/timer';
 import { appOperations } from './utils/appOperations';
 import { createWindow, getMainWindow } from './windows/mainWindow';
 
 export { MAX_RESTART_COUNT, RESTART_COUNT_KEY } from './platform/supervise';
 const MEMORY_SAMPLE_INTERVAL = 600000;
 const QUIT_GRACE_WAIT = 2000;
+/** Longest the start-up work after the main window waits for its load. */
+const DEFERRED_START_CAP = 5000;
 
 // The engine that runs the backend is V8; its fatal errors read "Fatal error in V8...".
 const FATAL_PATTERNS: RegExp[] = [
@@ -203,10 +205,10 @@ export class AppHost {
     this.ready = true;
     logger.info('应用准备就绪，开始创建窗口');
     const count = this.getRestartCount();
-    memoryMonitor.start(MEMORY_SAMPLE_INTERVAL);
     if (count > 0) logger.info(`当前为第 ${count} 次重启`);
     const recoveredFrom = takeRecoveredFrom();
     if (recoveredFrom) logger.warn(`${RECOVERED_NOTICE}（${recoveredFrom}）`);
+    let made: Promise<unknown> | undefined;
     try {
       if (operationStore.get('is-execute-close') !== true) {
         logger.info('上次未完成退出流程，执行清理');
@@ -219,18 +221,33 @@ export class AppHost {
         // a settings write refused must not leave the seller without a window
         logger.error('记录运行状态失败:', err);
       }
-      void StartProcessService.getInstance().start();
-      await createWindow();
+      made = createWindow();
+      this.afterWindowLoad(made);
+      await made;
       logger.info('主窗口创建成功');
     } catch (err) {
       logger.error('创建主窗口失败:', err);
     }
+    if (!made) this.afterWindowLoad(Promise.resolve());
     this.platform.onActivate(() => {
       logger.info('应用被激活');
       if (this.platform.getAllWindows().length === 0) {
         logger.info('没有打开的窗口，重新创建窗口');
         void createWindow().catch((err) => logger.error('创建主窗口失败:', err));
       }
+    });
+  }
+
+  /**
+   * Start-up work that would hold up the page's first calls, and with them its first paint (the
+   * process survey, the patrols' sync): after the main window has loaded, or once a page that
+   * never ends loading has had its time.
+   */
+  private afterWindowLoad(loaded: Promise<unknown>): void {
+    const cap = new Promise<void>((resolve) => after(DEFERRED_START_CAP, resolve, { unref: true }));
+    void Promise.race([loaded.catch(() => undefined), cap]).then(() => {
+      memoryMonitor.start(MEMORY_SAMPLE_INTERVAL);
+      void StartProcessService.getInstance().start();
     });
   }
 
@@ -248,8 +265,7 @@ export class AppHost {
     globalBroadcast.broadcast(GENERAL.readyToQuit, '退出清理等待');
     void (async () => {
       try {
-        await this.closeService.deleteFolder();
-        await this.closeService.run();
+        await this.closeService.quit();
         await wait(QUIT_GRACE_WAIT);
       } catch (err) {
         logger.error('退出清理失败！', err);

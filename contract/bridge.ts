@@ -39,6 +39,15 @@ export interface LogBridgeApi {
 export const BRIDGE_BINDING = '__lantuoBridge';
 export const BRIDGE_DISPATCH = '__lantuoDispatch';
 
+/**
+ * What the backend knew when it made the main window, for the page's first navigation only: whether
+ * a login token was stored (never the token itself). The page reads it as window.StartHint; a
+ * document loaded later in the same window gets none and asks the backend as usual.
+ */
+export interface StartHint {
+  tokenStored: boolean;
+}
+
 export type BridgeMessage =
   { kind: 'invoke'; channel: string; data: unknown } | { kind: 'notice'; channel: string; data: unknown };
 

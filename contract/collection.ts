@@ -25,6 +25,9 @@ export const COLLECTION = {
   taskProgress: 'collection:task-progress',
   taskCompleted: 'collection:task-completed',
   taskListRefresh: 'collection:task-list-refresh',
+  lastRun: 'collection:last-run',
+  upChosenGoods: 'collection:up-chosen-goods',
+  exportWorkbooks: 'collection:export-workbooks',
 } as const;
 
 export * from './collectionRecords';

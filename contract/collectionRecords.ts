@@ -93,6 +93,8 @@ export interface CollectionTaskRecord extends RangeBounds {
   progress?: TaskProgress;
   tableFilePath?: string;
   autoResult?: string;
+  /** The last run's end, kept across runs, logout and restart (task list rows only). */
+  lastRun?: LastRunSummary;
 
   isUseCategorySelect?: number;
   targetUrl?: string;
@@ -140,6 +142,10 @@ export interface RunResult {
   progress: TaskProgress;
   autoResult?: string;
   upGoodsList: ProductRecord[];
+  /** The run's closing line, when the run says it. */
+  endText?: string;
+  /** The run's own counts, when it keeps them. */
+  figures?: RunFigures;
 }
 
 export interface TaskLogLine {
@@ -201,4 +207,76 @@ export interface CategoryEntry {
   name: string;
   children?: CategoryEntry[];
   [key: string]: unknown;
+}
+
+// The last run of a task, kept in the user data folder so it outlives the run, a logout and a restart.
+
+/** What a run did, counted as it went; a figure the run did not count is absent. */
+export interface RunFigures {
+  /** Distinct products read from the pages. */
+  read?: number;
+  /** Products that passed the conditions and got a price. */
+  accepted?: number;
+  /** Products the vendor backend saved as new results in this run. */
+  saved?: number;
+  /** Products listed into the shop by this run (or by hand from its results). */
+  listed?: number;
+  /** Products skipped because this assistant had already listed them into that shop. */
+  skippedListed?: number;
+  /** Saves the vendor backend refused. */
+  saveFailures?: number;
+  /** Products whose pricing call failed. */
+  pricingFailures?: number;
+  /** Products whose detail (seller data) read failed. */
+  readFailures?: number;
+}
+
+/** The end of a task's last run as its row shows it. */
+export interface LastRunSummary {
+  status: TaskStatus;
+  /** The run's closing line (the reason of a failure, "任务成功" and the like). */
+  endText: string;
+  /** Milliseconds since the epoch. */
+  endedAt: number;
+  figures: RunFigures;
+  /** Outcome of the listing: "success", the refusals, or absent when nothing was listed. */
+  autoResult?: string;
+  /** Why the workbook could not be written; absent when it was written or not needed. */
+  workbookError?: string;
+  /** The workbook the run wrote, offered again after a restart while it is on disk. */
+  workbookPath?: string;
+  /** Accepted products kept for the results view and listing by hand. */
+  goodsCount: number;
+}
+
+/** An accepted product of the last run with where it got to. */
+export interface KeptProduct extends ProductRecord {
+  /** Saved at the vendor backend by the run. */
+  saved?: boolean;
+  /** Client ids of the shops it was listed into. */
+  listedShops?: string[];
+}
+
+export interface LastRunDetail {
+  summary: LastRunSummary;
+  goods: KeptProduct[];
+  log: TaskLogLine[];
+}
+
+/** Listing chosen products of a task's last run into a chosen shop and warehouse. */
+export interface ChosenListing {
+  taskId: string;
+  ids: string[];
+  client_id: string | number;
+  warehouse_id: string | number;
+  stock?: number | null;
+}
+
+/** What a listing did: its outcome text and the counts behind it. */
+export interface ListingReport {
+  outcome: string;
+  listed: number;
+  skippedListed: number;
+  /** Ids of the products listed. */
+  listedIds?: string[];
 }

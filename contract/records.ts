@@ -159,6 +159,8 @@ export interface VerificationNeededPayload {
 
 export interface TaskCompletedPayload {
   message: string;
+  /** How the notice reads: a run that found nothing or failed to list warns, a failed run is an error. */
+  level?: 'success' | 'warning' | 'error';
 }
 
 /** Settings store keys in use; no other key is written by the system. */

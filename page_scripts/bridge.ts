@@ -6,11 +6,16 @@ import {
   type BridgeMessage,
   type BridgeReply,
   type LogBridgeApi,
+  type StartHint,
   type StoreBridgeApi,
 } from '../contract';
 
 // Installed into every document of the main window before the page's own scripts. It is the
 // page's only way to the backend: one binding out, one dispatch function in.
+
+// The main window puts its start-up hint in a constant before this script.
+declare const __LANTUO_START_HINT__: StartHint | undefined;
+const START_HINT_USED = 'lantuo:start-hint-used';
 
 type Listener = (payload: unknown) => void;
 type Binding = (message: BridgeMessage) => Promise<BridgeReply>;
@@ -92,5 +97,19 @@ type Binding = (message: BridgeMessage) => Promise<BridgeReply>;
   define('AppBridge', appBridge);
   define('StoreBridge', storeBridge);
   define('LogBridge', logBridge);
+
+  // The hint is what the window was made with: only its first document may trust it. A reload
+  // comes after a login or logout may have changed the settings, and asks the backend instead.
+  const hint = typeof __LANTUO_START_HINT__ === 'object' ? __LANTUO_START_HINT__ : undefined;
+  if (hint) {
+    let first = false;
+    try {
+      first = sessionStorage.getItem(START_HINT_USED) === null;
+      if (first) sessionStorage.setItem(START_HINT_USED, '1');
+    } catch {
+      first = false;
+    }
+    if (first) define('StartHint', { tokenStored: hint.tokenStored === true });
+  }
   Object.defineProperty(window, BRIDGE_DISPATCH, { value: dispatch, writable: false, configurable: false });
 })();

@@ -29,4 +29,13 @@ export class CloseProcessService {
     logger.info('停止所有采集任务并重置任务状态');
     return this.closeTask();
   }
+
+  /**
+   * The quit's cleanup: runs stop first and write their workbooks, then the workbook folder goes,
+   * so no workbook of a stopped run is left behind in the user data folder.
+   */
+  async quit(): Promise<void> {
+    await this.run();
+    await this.deleteFolder();
+  }
 }

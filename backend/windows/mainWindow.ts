@@ -1,11 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { BRIDGE_BINDING, GENERAL } from '../../contract';
+import { BRIDGE_BINDING, GENERAL, type StartHint } from '../../contract';
 import { dispatch } from '../ipc/bus';
 import { sendEvent } from '../ipc/events';
 import { resisterAllIpc } from '../ipc/registerAll';
 import { logConsoleMessage, logger } from '../log';
 import { APP_ORIGIN, serveDirectory } from '../platform';
+import { operationStore, type OperationStoreApi } from '../store';
 import { getPlatform, getShell } from '../platform/runtime';
 import { APP_DISPLAY_NAME, isPackaged, resolveAppRoot } from '../platform/appPaths';
 import type { AppWindow } from '../platform/types';
@@ -72,6 +73,26 @@ ${script}
 }`;
 }
 
+/**
+ * Whether a login token is stored, read now from the settings: the page's first navigation decides
+ * with it instead of waiting for a round trip to a backend still busy starting up.
+ */
+export function readStartHint(store: Pick<OperationStoreApi, 'get'> = operationStore): StartHint {
+  try {
+    const token = store.get('token');
+    return { tokenStored: typeof token === 'string' && token !== '' };
+  } catch (err) {
+    // unreadable settings: the page asks for the token the usual way and meets the same error
+    logger.warn('读取登录状态失败，界面将向后台查询:', err);
+    return { tokenStored: true };
+  }
+}
+
+/** The bridge page script with the window's start-up hint in front of it. */
+export function withStartHint(script: string, hint: StartHint): string {
+  return `const __LANTUO_START_HINT__ = ${JSON.stringify(hint)};\n${script}`;
+}
+
 export async function createWindow(): Promise<AppWindow> {
   const platform = getPlatform();
   if (!platform) throw new Error('platform not started');
@@ -92,7 +113,7 @@ export async function createWindow(): Promise<AppWindow> {
     title: APP_DISPLAY_NAME,
     type: 'main',
     interceptClose: true,
-    preloadScript: onlyInInterface(await getBridgeScript(), origins),
+    preloadScript: onlyInInterface(withStartHint(await getBridgeScript(), readStartHint()), origins),
     allowedOrigins: origins,
   });
   mainWindow = win;

@@ -6,6 +6,8 @@ import {
   type CollectionTaskRecord,
   type ListingConfig,
   type LogisticsOption,
+  type LastRunDetail,
+  type ListingReport,
   type ShopEntry,
   type TaskProgressPayload,
   type TaskStatusPayload,
@@ -118,7 +120,7 @@ export const COLLECTION_CHANNELS = {
   [COLLECTION.downloadExcel]: operation(text('文件路径'), shape<string | undefined>()),
   [COLLECTION.downloadAllExcel]: operation(none, shape<true>()),
   /** 200 "上架成功", or 500 with the listing's outcome text. */
-  [COLLECTION.upGoods]: operation(storedTaskSchema, shape<Reply>()),
+  [COLLECTION.upGoods]: operation(storedTaskSchema, shape<Reply<ListingReport>>()),
   [COLLECTION.getConcurrentCount]: operation(none, shape<number>()),
   [COLLECTION.setConcurrentCount]: operation(
     z.number('并发数必须是数字').int('并发数必须是整数').min(1, '并发数至少为 1').max(8, '并发数最多为 8'),
@@ -137,6 +139,25 @@ export const COLLECTION_CHANNELS = {
   [COLLECTION.taskProgress]: event(shape<TaskProgressPayload>()),
   [COLLECTION.taskCompleted]: event(shape<TaskCompletedPayload>()),
   [COLLECTION.taskListRefresh]: event(shape<void>()),
+
+  /** The kept last run of a task: its end, accepted products and log lines; 404 when none is kept. */
+  [COLLECTION.lastRun]: operation(id, shape<Reply<LastRunDetail>>()),
+  /** Lists chosen products of the last run into a chosen shop and warehouse; 200 or 500 with the outcome. */
+  [COLLECTION.upChosenGoods]: operation(
+    z.object({
+      taskId: id,
+      ids: z.array(z.string('商品编号必须是文本'), '商品列表必须是列表').min(1, '请选择要上架的商品'),
+      client_id: z.union([z.string(), z.number()], '请选择店铺'),
+      warehouse_id: z.union([z.string(), z.number()], '请选择仓库'),
+      stock: z.number('库存必须是数字').int('库存必须是整数').min(0, '库存不能小于 0').nullish(),
+    }),
+    shape<Reply<ListingReport>>(),
+  ),
+  /** Copies the workbooks of the given tasks into a folder the seller chooses. */
+  [COLLECTION.exportWorkbooks]: operation(
+    z.array(id, '任务编号列表必须是列表').min(1, '请选择要下载的任务'),
+    shape<Reply<{ copied: number; missing: string[]; folder?: string }>>(),
+  ),
 } satisfies Record<(typeof COLLECTION)[keyof typeof COLLECTION], Declaration>;
 
 export type CollectionOperations = OperationsOf<typeof COLLECTION_CHANNELS>;

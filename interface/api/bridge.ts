@@ -8,6 +8,7 @@ import type {
   NoticeMap,
   OperationChannel,
   OperationMap,
+  StartHint,
   StoreBridgeApi,
 } from '../../contract';
 
@@ -23,6 +24,12 @@ function need<T>(name: 'AppBridge' | 'StoreBridge' | 'LogBridge'): T {
 export const appBridge = (): AppBridgeApi => need<AppBridgeApi>('AppBridge');
 export const storeBridge = (): StoreBridgeApi => need<StoreBridgeApi>('StoreBridge');
 export const logBridge = (): LogBridgeApi => need<LogBridgeApi>('LogBridge');
+
+/** What the window was made with, in its first document only; undefined anywhere else. */
+export function startHint(): StartHint | undefined {
+  const value = (window as unknown as Record<string, unknown>).StartHint as StartHint | undefined;
+  return value && typeof value.tokenStored === 'boolean' ? value : undefined;
+}
 
 /**
  * A plain copy of a value that may be (or contain) reactive state: proxies cannot cross the

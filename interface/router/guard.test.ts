@@ -4,11 +4,19 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
 import { useUserStore } from '../store/user';
+import type { StartHint } from '../../contract';
 import { decideNavigation, type GuardSession } from './guard';
 import { createAppRouter } from './index';
 
-function session(token: string, hasUser: boolean): GuardSession & { initUser: ReturnType<typeof vi.fn> } {
-  return { getToken: async () => token, hasUser: () => hasUser, initUser: vi.fn(async () => undefined) };
+function session(
+  token: string,
+  hasUser: boolean,
+): GuardSession & { initUser: ReturnType<typeof vi.fn>; getToken: ReturnType<typeof vi.fn> } {
+  return {
+    getToken: vi.fn(async () => token),
+    hasUser: () => hasUser,
+    initUser: vi.fn(async () => undefined),
+  };
 }
 
 describe('decideNavigation', () => {
@@ -22,6 +30,20 @@ describe('decideNavigation', () => {
     ['tok', '/selectGoods', true],
   ])('token %j, to %s → %j', async (token, path, expected) => {
     expect(await decideNavigation({ path }, session(token, true))).toEqual(expected);
+  });
+
+  // The start hint: what the window was made with, for the first navigation only.
+  it.each<[StartHint | undefined, string, string, true | string, boolean]>([
+    [undefined, '', '/login', true, true],
+    [{ tokenStored: false }, '', '/login', true, false],
+    [{ tokenStored: false }, '', '/home', '/login', false],
+    [{ tokenStored: false }, '', '/', '/login', false],
+    [{ tokenStored: true }, 'tok', '/login', '/', true],
+    [{ tokenStored: true }, 'tok', '/home', true, true],
+  ])('hint %j, token %j, to %s → %j; asks for the token: %s', async (hint, token, path, expected, asks) => {
+    const s = session(token, true);
+    expect(await decideNavigation({ path }, s, hint)).toEqual(expected);
+    expect(s.getToken).toHaveBeenCalledTimes(asks ? 1 : 0);
   });
 
   it('loads the user record first when none is in memory, and only then', async () => {
@@ -87,6 +109,44 @@ describe('the router with its guard', () => {
     bridge.store.set('user', user);
     const router = await open(from);
     expect(router.currentRoute.value.path).toBe(to);
+  });
+
+  describe("with the window's start hint", () => {
+    function firstDocument(hint: StartHint) {
+      bridge = installFakeBridge(bridge.handlers, { startHint: hint });
+    }
+
+    it.each(['/login', '/', '/home'])(
+      'nothing stored: the first navigation to %s ends on the login page without asking the backend',
+      async (from) => {
+        firstDocument({ tokenStored: false });
+        const router = await open(from);
+        expect(router.currentRoute.value.path).toBe('/login');
+        expect(bridge.storeReads).toEqual([]);
+        expect(bridge.invoked).toEqual([]);
+      },
+    );
+
+    it('later navigations read the settings again', async () => {
+      firstDocument({ tokenStored: false });
+      const router = await open('/login');
+      // a login made meanwhile, as the login page stores it
+      bridge.store.set('token', 'tok');
+      bridge.store.set('user', user);
+      await router.push('/home');
+      expect(router.currentRoute.value.path).toBe('/home');
+      expect(bridge.storeReads).toContain('token');
+    });
+
+    it('a token stored: the first navigation reads it and the user record as before', async () => {
+      firstDocument({ tokenStored: true });
+      bridge.store.set('token', 'tok');
+      bridge.store.set('user', user);
+      const router = await open('/login');
+      expect(router.currentRoute.value.path).toBe('/home');
+      expect(bridge.storeReads).toEqual(['token', 'user']);
+      expect(useUserStore().user.name).toBe('演示');
+    });
   });
 
   it('takes the stored user record when there is one, and fetches it only when absent', async () => {

@@ -1,4 +1,5 @@
 import type { RouteLocationNormalized, RouteLocationRaw } from 'vue-router';
+import type { StartHint } from '../../contract';
 
 /** Paths shown without a login. */
 export const OPEN_PATHS: readonly string[] = ['/login'];
@@ -11,13 +12,16 @@ export interface GuardSession {
 
 /**
  * The login guard: a stored token lets every screen but the login screen pass (once the user
- * record is there); without one only the open paths pass.
+ * record is there); without one only the open paths pass. The window's start-up hint, given for
+ * the first navigation only, saying no token is stored, decides without asking the backend: at
+ * start it is still busy, and the login page would wait for it.
  */
 export async function decideNavigation(
   to: Pick<RouteLocationNormalized, 'path'>,
   session: GuardSession,
+  hint?: StartHint,
 ): Promise<true | RouteLocationRaw> {
-  const token = await session.getToken();
+  const token = hint?.tokenStored === false ? '' : await session.getToken();
   if (token) {
     if (!session.hasUser()) {
       try {

@@ -21,6 +21,10 @@ const row = (extra: Partial<TaskRow> = {}): TaskRow => ({
   ...extra,
 });
 
+function lastRun(status: 'completed' | 'failed' | 'cancelled', endText: string, goodsCount: number) {
+  return { status, endText, endedAt: 0, figures: {}, goodsCount };
+}
+
 describe('how a row reads', () => {
   it.each([
     ['noExecuted', '未执行', undefined],
@@ -48,6 +52,36 @@ describe('how a row reads', () => {
       { isUseAutoUpGoods: true, autoResult: '澜拓豆数量不足，请充值' },
       '失败',
       '自动上架失败：澜拓豆数量不足，请充值',
+    ],
+    // after a run that listed nothing the badge says why, never what would happen
+    [
+      { isUseAutoUpGoods: true, taskStatus: 'cancelled', lastRun: lastRun('cancelled', '任务已取消', 2) },
+      '未上架',
+      '任务已取消，未自动上架',
+    ],
+    [
+      {
+        isUseAutoUpGoods: true,
+        taskStatus: 'failed',
+        lastRun: lastRun('failed', '采集中断：保存数据失败（服务器错误）', 0),
+      },
+      '未上架',
+      '任务失败，未自动上架：采集中断：保存数据失败（服务器错误）',
+    ],
+    [
+      { isUseAutoUpGoods: true, taskStatus: 'completed', lastRun: lastRun('completed', '任务成功', 0) },
+      '未上架',
+      '没有符合条件的商品，未自动上架',
+    ],
+    [
+      {
+        isUseAutoUpGoods: true,
+        taskStatus: 'completed',
+        autoResult: 'success',
+        lastRun: { ...lastRun('completed', '任务成功', 3), figures: { listed: 2, skippedListed: 1 } },
+      },
+      '已上架',
+      '自动上架成功，上架2个，1个已上架过未重复上架，可前往【澜拓erp-上架记录查看】',
     ],
   ])('badge of %j', (extra, text, tooltip) => {
     const badge = badgeOf(row(extra));

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs';
+import type { LastRunSummary } from '../../contract';
 import { saveConditions, type CategoryNode, type ListingMode, type TaskForm } from './task-form';
 
 // The selection page's decisions: how a task row reads, which row actions it offers, the guards
@@ -14,6 +15,7 @@ export interface TaskRow {
   isUseAutoUpGoods?: boolean;
   autoResult?: string;
   tableFilePath?: string;
+  lastRun?: LastRunSummary;
   [field: string]: unknown;
 }
 
@@ -56,17 +58,53 @@ export interface Badge {
   color: string;
 }
 
+/** "，上架2个，1个已上架过未重复上架" from the last run's figures. */
+function listedCounts(run: LastRunSummary | undefined): string {
+  const listed = run?.figures.listed;
+  const skipped = run?.figures.skippedListed;
+  let text = typeof listed === 'number' ? `，上架${listed}个` : '';
+  if (typeof skipped === 'number' && skipped > 0) text += `，${skipped}个已上架过未重复上架`;
+  return text;
+}
+
 /** The corner badge of a task that lists its goods automatically; undefined without one. */
 export function badgeOf(task: TaskRow): Badge | undefined {
   if (!task.isUseAutoUpGoods) return undefined;
   const result = task.autoResult;
+  const run = busy(task.taskStatus) ? undefined : task.lastRun;
   if (result === undefined || result === null) {
+    // a run that ended without listing says why, not what would have happened
+    if (run?.status === 'cancelled')
+      return { text: '未上架', tooltip: '任务已取消，未自动上架', color: '#faad14' };
+    if (run?.status === 'failed') {
+      return { text: '未上架', tooltip: `任务失败，未自动上架：${run.endText}`, color: '#ff7875' };
+    }
+    if (run?.status === 'completed' && run.goodsCount === 0) {
+      return { text: '未上架', tooltip: '没有符合条件的商品，未自动上架', color: '#faad14' };
+    }
     return { text: '上架', tooltip: '任务完成后将会自动上架商品', color: '#1a7aff' };
   }
   if (result === 'success') {
-    return { text: '已上架', tooltip: '自动上架成功，可前往【澜拓erp-上架记录查看】', color: '#6bb64b' };
+    return {
+      text: '已上架',
+      tooltip: `自动上架成功${listedCounts(run)}，可前往【澜拓erp-上架记录查看】`,
+      color: '#6bb64b',
+    };
   }
   return { text: '失败', tooltip: `自动上架失败：${result}`, color: '#ff7875' };
+}
+
+/** The last run left goods that can be listed by hand (its kept results or its workbook). */
+export function hasResults(task: TaskRow): boolean {
+  return (task.lastRun?.goodsCount ?? 0) > 0 || !!task.tableFilePath;
+}
+
+/** Every kept product is in the shop already: listing again would list nothing. */
+function allListed(task: TaskRow): boolean {
+  if (task.autoResult !== 'success') return false;
+  const run = task.lastRun;
+  if (!run) return true;
+  return (run.figures.listed ?? 0) + (run.figures.skippedListed ?? 0) >= run.goodsCount;
 }
 
 const figure = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -96,8 +134,8 @@ export function rowActions(task: TaskRow): RowActions {
     listShown: !!task.isUseAutoUpGoods,
     listEnabled:
       !!task.isUseAutoUpGoods &&
-      task.autoResult !== 'success' &&
-      !!task.tableFilePath &&
+      !allListed(task) &&
+      hasResults(task) &&
       status !== 'noExecuted' &&
       !busy(status),
   };

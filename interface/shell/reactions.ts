@@ -73,7 +73,7 @@ export function installRootReactions(deps: RootReactionDeps): () => void {
       onTokenFailure(deps, payload?.message ?? ''),
     ),
     onEvent(COLLECTION.taskCompleted, (payload: TaskCompletedPayload) => {
-      notifier.notify(payload?.message ?? '', 'success', '提示');
+      notifier.notify(payload?.message ?? '', payload?.level ?? 'success', '提示');
       deps.playChime();
     }),
     onEvent(GENERAL.readyToQuit, () => {

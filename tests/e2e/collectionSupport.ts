@@ -18,19 +18,25 @@ export function collectionJourneys(sandbox: () => Sandbox, timeScale: number) {
     await Promise.all(running.splice(0).map((a) => a.stop()));
   });
 
-  async function start(): Promise<Assistant> {
-    const a = await launchAssistant({ sandbox: sandbox(), timeScale });
+  /** A logged-in assistant; with a user data folder, a restart of that installation. */
+  async function start(opts: { userDataDir?: string; shellDir?: string } = {}): Promise<Assistant> {
+    const a = await launchAssistant({ sandbox: sandbox(), timeScale, ...opts });
     running.push(a);
-    // the login screen keeps the token, as a seller's login does
-    const { phone, password } = sandbox().demo;
-    await a.page.getByPlaceholder('请输入您的手机号/子账号').fill(phone);
-    await a.page.getByPlaceholder('请输入密码').fill(password);
-    await a.page.getByRole('button', { name: '立即登录' }).click();
-    await until(
-      () => a.page.evaluate(() => location.hash.replace(/^#/, '').split('?')[0] === '/home'),
+    // the login screen keeps the token, as a seller's login does; a restart finds it kept
+    const atHome = () => a.page.evaluate(() => location.hash.replace(/^#/, '').split('?')[0] === '/home');
+    const field = a.page.getByPlaceholder('请输入您的手机号/子账号');
+    const where = await until(
+      async () => ((await atHome()) ? 'home' : (await field.isVisible()) ? 'login' : undefined),
       15000,
-      'the home page',
+      'the login or home page',
     );
+    if (where === 'login') {
+      const { phone, password } = sandbox().demo;
+      await field.fill(phone);
+      await a.page.getByPlaceholder('请输入密码').fill(password);
+      await a.page.getByRole('button', { name: '立即登录' }).click();
+      await until(atHome, 15000, 'the home page');
+    }
     await a.page.evaluate(() => {
       const w = window as unknown as Win;
       w.__lines = [];

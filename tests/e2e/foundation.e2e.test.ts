@@ -151,6 +151,25 @@ describe('bridge', () => {
     expect(a.logText()).toContain('主窗口只显示助手界面，已拒绝打开');
   });
 
+  it('the first document learns whether a token is stored, never the token; a reload asks the backend', async () => {
+    const a = await start();
+    const hint = (p = a.page) =>
+      p.evaluate(() => (window as unknown as { StartHint?: unknown }).StartHint ?? null);
+    const route = (p = a.page) => p.evaluate(() => location.hash);
+    expect(await hint()).toEqual({ tokenStored: false });
+    await until(async () => (await route()) === '#/login', 10000, 'the login screen');
+    // a token stored after the window was made: the reload must not trust the old hint
+    await a.page.evaluate(() => (window as unknown as Win).StoreBridge.set('token', 'tok-HINT-1'));
+    await a.page.reload();
+    await until(async () => (await route()) === '#/home', 20000, 'the home screen after the reload');
+    expect(await hint()).toBeNull();
+    await a.stop();
+
+    const b = await start({ userDataDir: a.userDataDir });
+    expect(await hint(b.page)).toEqual({ tokenStored: true });
+    await until(async () => (await route(b.page)) === '#/home', 20000, 'the home screen');
+  });
+
   it('new windows the interface would open go to the default browser instead', async () => {
     const a = await start();
     const pagesBefore = a.browser.contexts().flatMap((c) => c.pages()).length;

@@ -191,6 +191,28 @@ describe('routes and menu', () => {
     }
   });
 
+  it('a login kept from the last run opens on the home page; one the vendor no longer takes ends on the login screen', async () => {
+    const a = await start();
+    await logIn(a.page);
+    await a.stop();
+
+    const kept = await start({ userDataDir: a.userDataDir });
+    await waitForPath(kept.page, '/home');
+    await kept.page.locator('.app-header').waitFor();
+    // an expired login: a token the vendor does not know, and no user record kept beside it
+    await kept.page.evaluate(async () => {
+      const store = (window as unknown as { StoreBridge: StoreBridgeApi }).StoreBridge;
+      await store.set('token', 'expired-token');
+      await store.delete('user');
+    });
+    await kept.stop();
+
+    const expired = await start({ userDataDir: a.userDataDir });
+    await waitForPath(expired.page, '/login');
+    await expect.poll(() => storeGet(expired.page, 'token')).toBeFalsy();
+    await expired.page.getByPlaceholder('请输入您的手机号/子账号').waitFor();
+  });
+
   it('the menu marks the current route and opens its submenu', async () => {
     const a = await start();
     await logIn(a.page);

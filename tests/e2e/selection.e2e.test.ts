@@ -192,7 +192,7 @@ describe('a task from the dialog', () => {
     sandbox().setFault('vendor', COLLECTION_PATHS.batchUpGoods, { delayMs: 1500, times: 1 });
     await list.click();
     await page
-      .locator('.ant-modal-confirm', { hasText: '是否确认上架表格中的商品？' })
+      .locator('.ant-modal-confirm', { hasText: /将上架[1-9]\d*个商品，预计消耗[1-9]\d*个澜拓豆/ })
       .getByRole('button', { name: /确\s*定/ })
       .click();
     // while the listing is on its way it cannot be started a second time

@@ -49,6 +49,8 @@ export class Collection implements CollectionRun, SourceContext {
   private readonly tablePath: string;
   /** The failure that ended a source early; the final log line shows it. */
   private sourceFailure: string | undefined;
+  /** The line the run ended with. */
+  private closingLine: string | undefined;
   private runPromise: Promise<RunEnd> | undefined;
   private endRun: ((end: RunEnd) => void) | undefined;
   private exit: Promise<void> | undefined;
@@ -128,6 +130,19 @@ export class Collection implements CollectionRun, SourceContext {
     if (!this.stopped()) this.sourceFailure = text;
   }
 
+  /** A step failed for every product so far: stop now, failed; what was saved stays. */
+  abort(text: string): void {
+    if (this.stopped()) return;
+    logger.error(`[Collection] ${text}`);
+    this.finish('failed', 'failed', this.endLine(INTERRUPTED + text), true);
+  }
+
+  /** A closing line that ended by a fault says how many products stay saved. */
+  private endLine(text: string): string {
+    const saved = this.pipeline.targetData;
+    return saved > 0 ? `${text}，已保存${saved}个商品` : text;
+  }
+
   /** Sets the status at once; the vendor backend hears of it without the caller waiting. */
   updateStatus(status: TaskStatus): void {
     const task = this.task;
@@ -145,6 +160,7 @@ export class Collection implements CollectionRun, SourceContext {
   /** Ends the run with a final status and its line; `idle`: nothing counts as in work any more. */
   private finish(stage: RunStage, status: TaskStatus, line: string, idle = false): void {
     this.stage = stage;
+    this.closingLine = line;
     if (idle) this.pipeline.process = 0;
     this.updateStatus(status);
     this.outputLog(line);
@@ -179,12 +195,26 @@ export class Collection implements CollectionRun, SourceContext {
     const task = this.task;
     const progress = { ...this.getProgress(), current: 0 };
     const upGoodsList = [...this.pipeline.goodsData.values()];
+    const p = this.pipeline;
     const result: RunResult = {
       filePath: task.tableFilePath ?? '',
       progress,
       autoResult: task.autoResult,
       upGoodsList,
+      figures: {
+        read: progress.total,
+        accepted: upGoodsList.length,
+        saved: p.targetData,
+        saveFailures: p.saveFailures,
+        pricingFailures: p.pricingFailures,
+        readFailures: this.parseService.readFailures,
+      },
     };
+    const reads = this.parseService.readFailures;
+    if (this.closingLine) {
+      result.endText =
+        reads > 0 ? `${this.closingLine}（${reads}个商品的跟卖数据获取失败）` : this.closingLine;
+    }
     this.endRun?.({ ok, reason: this.reason, result });
   }
 
@@ -264,6 +294,7 @@ export class Collection implements CollectionRun, SourceContext {
     this.stage = 'reading';
     this.sourceFailure = undefined;
     this.windowsDone = false;
+    this.closingLine = undefined;
     this.dataProcessService.destroy();
     this.taskQueueService.destroy();
     this.outputLog('任务初始化完成');
@@ -279,13 +310,25 @@ export class Collection implements CollectionRun, SourceContext {
   /** A run that ended without a final status gets it here: a source that broke off is no success. */
   private settle(): void {
     if (this.stage !== 'reading' && this.stage !== 'exhausted') return;
-    if (this.sourceFailure === undefined) return this.finish('completed', 'completed', '任务成功');
-    const kept = this.pipeline.targetData > 0;
-    this.finish(
-      kept ? 'completed' : 'aborted',
-      kept ? 'completed' : 'failed',
-      INTERRUPTED + this.sourceFailure,
-    );
+    // a vendor step that failed every product: nothing accepted is its failure, not a success
+    const vendorFailure = this.pipeline.failureOfNothingAccepted();
+    if (this.sourceFailure === undefined && vendorFailure === undefined)
+      return this.finish('completed', 'completed', '任务成功');
+    // a source that broke off is a failed run, whatever it saved first: the line says what stays
+    this.finish('aborted', 'failed', this.endLine(INTERRUPTED + (this.sourceFailure ?? vendorFailure)));
+  }
+
+  /** The end-of-run lines: why products were let go, and what failed on the way. */
+  private summaryLines(): void {
+    const p = this.pipeline;
+    const rejected = p.rejectionLine();
+    if (rejected) this.outputLog(rejected);
+    if (p.pricingFailures > 0) {
+      this.outputLog(`定价失败${p.pricingFailures}个商品：${p.pricingFailed.slice(0, 20).join('、')}`);
+    }
+    if (p.saveFailures > 0) this.outputLog(`保存失败${p.saveFailures}个商品`);
+    const reads = this.parseService.readFailures;
+    if (reads > 0) this.outputLog(`${reads}个商品的跟卖数据获取失败，表格中标为"获取失败"`);
   }
 
   /**
@@ -297,7 +340,10 @@ export class Collection implements CollectionRun, SourceContext {
     this.exit ??= (async () => {
       const task = this.task;
       // a run object dropped without a run says no final status
-      if (this.runPromise) this.settle();
+      if (this.runPromise) {
+        this.summaryLines();
+        this.settle();
+      }
       const head = `ID：${task._id} 名称：${task.taskName}任务结束，最终状态：${task.taskStatus}`;
       logger.info(`${head}，开始清理工作`);
       const goodsDataSize = this.pipeline.goodsData.size;
@@ -338,9 +384,7 @@ export class Collection implements CollectionRun, SourceContext {
   private onPageGone(): void {
     if (this.windowsDone || (this.stage !== 'reading' && this.stage !== 'exhausted')) return;
     // what was saved before stays saved: the line says how much
-    const saved = this.pipeline.targetData;
-    const line = `${INTERRUPTED}${PAGE_CRASHED_TEXT}${saved > 0 ? `，已保存${saved}个商品` : ''}`;
-    this.finish('failed', 'failed', line, true);
+    this.finish('failed', 'failed', this.endLine(INTERRUPTED + PAGE_CRASHED_TEXT), true);
     logger.error(`[Collection] ${this.task.taskName} ${PAGE_CRASHED_TEXT}`);
   }
 

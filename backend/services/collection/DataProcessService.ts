@@ -290,22 +290,27 @@ export class DataProcessService {
   /** Zero or one priced record; never fails. */
   async getDetailData(params: DetailRequest): Promise<ProductRecord[]> {
     try {
-      const list = await getPricedGoods(params);
-      const first = list[0];
-      if (!first || typeof first !== 'object' || Array.isArray(first)) return [];
-      const priced = first as ProductRecord;
-      const key = productKey(priced.id);
-      const cached = key === undefined ? undefined : this.data.get(key);
-      const record: ProductRecord = cached ? { ...cached, ...priced } : { ...priced };
-      fillCommissions(record);
-      record.chineseName = await this.getChineseName(
-        typeof record.nameLabel === 'string' ? record.nameLabel : String(record.nameLabel ?? ''),
-      );
-      return [record];
+      return await this.pricedData(params);
     } catch (err) {
       logger.error('商品筛选定价失败', failureMessage(err));
       return [];
     }
+  }
+
+  /** The pricing call, failing with the vendor's text; no record: the product did not pass. */
+  async pricedData(params: DetailRequest): Promise<ProductRecord[]> {
+    const list = await getPricedGoods(params);
+    const first = list[0];
+    if (!first || typeof first !== 'object' || Array.isArray(first)) return [];
+    const priced = first as ProductRecord;
+    const key = productKey(priced.id);
+    const cached = key === undefined ? undefined : this.data.get(key);
+    const record: ProductRecord = cached ? { ...cached, ...priced } : { ...priced };
+    fillCommissions(record);
+    record.chineseName = await this.getChineseName(
+      typeof record.nameLabel === 'string' ? record.nameLabel : String(record.nameLabel ?? ''),
+    );
+    return [record];
   }
 
   async getChineseName(text: string): Promise<string> {

@@ -206,11 +206,13 @@ describe('listing parser', () => {
     });
   });
 
-  it('a failed seller read keeps the listing price and no seller number', async () => {
+  it('a failed seller read is marked as such: no seller figures, never its own price as the lowest offer', async () => {
     const { parse, pages } = parser();
     const [record] = await parse.ozonListParser(page(card({})), MARKET);
     expect(pages.asked).toEqual([sellerListAddress(MARKET, '123456')]);
-    expect(record).toMatchObject({ followMinPrice: 1234, sellerNumber: undefined });
+    expect(record?.sellerReadFailed).toBe(true);
+    expect([record?.sellerNumber, record?.followMinPrice]).toEqual([undefined, undefined]);
+    expect(parse.readFailures).toBe(1);
   });
 
   it('reads a renumbered seller widget and reports the fallback once', async () => {

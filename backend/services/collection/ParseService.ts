@@ -33,7 +33,7 @@ export interface ParseServiceOptions {
 }
 
 /** The sellers of a product (undefined: the read failed) and the lowest price among them. */
-type SellerFacts = { sellers: unknown[] | undefined | null; followMinPrice: number };
+type SellerFacts = { sellers: unknown[] | undefined | null; followMinPrice: number; failed?: boolean };
 
 export class ParseService {
   readonly ozonGoodsData = new Set<string>();
@@ -61,11 +61,18 @@ export class ParseService {
     // one after another: the page answers them through the same window
     for (const record of fresh) {
       const s = await this.readSellers(record.requestUrl as string, record.price as number);
+      if (s.failed) {
+        // no figures rather than 0 sellers: a failed read is no sign of a product free of competitors
+        record.sellerReadFailed = true;
+        continue;
+      }
       const count = s.sellers && s.sellers.length > 0 ? s.sellers.length : undefined;
       record.sellerNumber = count;
       record.sellerNumber1 = count;
       record.followMinPrice = s.followMinPrice;
       record.followMinPrice1 = s.followMinPrice;
+      // the seller list read here is where the shop expansion finds the sellers of a product
+      if (s.sellers && s.sellers.length > 0) record.sellers = { sellers: s.sellers };
     }
     return fresh;
   }
@@ -88,7 +95,8 @@ export class ParseService {
     try {
       const { price, blackPrice, oPrice, rating, reviewCountLabel } = productStateFacts(data.data, this.keys);
       const s = await this.readSellers(sellerListAddress(domain, String(goods._id)), price);
-      const count = Array.isArray(s.sellers) ? s.sellers.length : undefined;
+      const count = s.failed ? undefined : Array.isArray(s.sellers) ? s.sellers.length : undefined;
+      const follow = s.failed ? undefined : s.followMinPrice;
       const record: Record<string, unknown> = {
         id: goods._id,
         price,
@@ -99,8 +107,9 @@ export class ParseService {
         reviewCountLabel,
         sellerNumber: count,
         sellerNumber1: count,
-        followMinPrice: s.followMinPrice,
-        followMinPrice1: s.followMinPrice,
+        followMinPrice: follow,
+        followMinPrice1: follow,
+        ...(s.failed ? { sellerReadFailed: true } : {}),
         cover: goods.photo,
         nameLabel: goods.name,
         blackPrice,
@@ -122,11 +131,15 @@ export class ParseService {
     return reply && reply.success ? sellerListOf(reply.data, this.keys) : {};
   }
 
+  /** Follow-seller reads that failed in this run. */
+  readFailures = 0;
+
   getDataCount(): number {
     return this.ozonGoodsData.size;
   }
 
   destroy(): void {
+    this.readFailures = 0;
     this.ozonGoodsData.clear();
     this.guessLikeList.clear();
     this.windowService = undefined;
@@ -143,7 +156,8 @@ export class ParseService {
       return { sellers, followMinPrice: followPrices(sellers ?? [], reference).min };
     } catch (err) {
       logger.error('获取跟卖数据失败', err instanceof Error ? err.message : err);
-      return { sellers: undefined, followMinPrice: reference };
+      this.readFailures += 1;
+      return { sellers: undefined, followMinPrice: reference, failed: true };
     }
   }
 }

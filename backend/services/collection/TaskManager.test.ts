@@ -8,7 +8,7 @@ import type { CollectionTaskRecord, TaskProgressPayload, TaskStatusPayload } fro
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-taskmanager-'));
 process.env.LANTUO_USER_DATA = path.join(root, 'userdata');
-const { TaskManager, LISTING_UNDER_WAY } = await import('./TaskManager');
+const { TaskManager, LISTING_UNDER_WAY, NO_KEPT_RESULTS } = await import('./TaskManager');
 const { request } = await import('../../utils/request');
 const { COLLECTION_PATHS } = await import('./paths');
 const { logInDemo, sandboxAdmin, storedTask } = await import('./testing/support');
@@ -28,6 +28,7 @@ let manager: InstanceType<typeof TaskManager>;
 const workbooks = path.join(root, 'excel');
 
 function newManager() {
+  const kept = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-kept-'));
   const m = new TaskManager({
     createRun: (task, deps) => {
       const run = new TestRun(task, deps);
@@ -35,6 +36,8 @@ function newManager() {
       return run;
     },
     workbookFolder: () => workbooks,
+    // each manager keeps its own last runs and listed goods: tests list the same catalogue
+    keptFolder: () => kept,
     memory: { trackBusinessMetrics: () => undefined, forceGC: () => undefined, heapUsed: () => 0 },
   });
   m.taskStatus.add((p: TaskStatusPayload) =>
@@ -193,7 +196,7 @@ describe('run slots and the queue', () => {
       'completed',
     ]);
     expect(statusEvents.filter((e) => e.id === b).at(-1)?.taskStatus).toBe('cancelled');
-    expect(completedEvents).toEqual(['任务：任务1已完成']);
+    expect(completedEvents).toEqual(['任务：任务1已完成，未找到符合条件的商品']);
     expect(runOf(a as string).cleared).toBe(1);
   });
 });
@@ -352,7 +355,7 @@ describe('listing goods now', () => {
     expect((await listedRow(id))?.autoResult).toBe('澜拓豆数量不足，请充值');
     if (refused) sandbox().setFault('vendor', COLLECTION_PATHS.batchUpGoods, { failStatus: 500 });
     const from = Date.now() - 1;
-    const outcome = await manager.upGoods(record);
+    const outcome = (await manager.upGoods(record)).outcome;
     if (refused) expect(outcome).not.toMatch(/^(success|澜拓豆数量不足，请充值)$/);
     else expect(outcome).toBe('success');
     expect(
@@ -366,7 +369,7 @@ describe('listing goods now', () => {
   it('a task edited after its run keeps the listing outcome on its loaded record', async () => {
     const { record, id } = await finishedRun();
     await manager.addTask({ ...record, taskName: '手动上架二' });
-    expect(await manager.upGoods(record)).toBe('success');
+    expect((await manager.upGoods(record)).outcome).toBe('success');
     expect(manager.getTask(id)?.autoResult).toBe('success');
     expect((await listedRow(id))?.autoResult).toBe('success');
   });
@@ -377,18 +380,23 @@ describe('listing goods now', () => {
     const from = Date.now() - 1;
     const first = manager.upGoods(record);
     await expect(manager.upGoods(record)).rejects.toThrow(LISTING_UNDER_WAY);
-    expect(await first).toBe('success');
+    const report = await first;
+    expect(report.outcome).toBe('success');
     expect(
       sandbox().requests({ service: 'vendor', pathPrefix: COLLECTION_PATHS.batchUpGoods, since: from }),
     ).toHaveLength(1);
     expect((await listedRow(id))?.autoResult).toBe('success');
-    // once it is over, listing again is the seller's choice
-    expect(await manager.upGoods(record)).toBe('success');
+    // once it is over, listing again skips what this shop already has
+    const again = Date.now() - 1;
+    expect(await manager.upGoods(record)).toMatchObject({ listed: 0, skippedListed: report.listed });
+    expect(
+      sandbox().requests({ service: 'vendor', pathPrefix: COLLECTION_PATHS.batchUpGoods, since: again }),
+    ).toHaveLength(0);
   });
 
   it('without a last result nothing is listed', async () => {
     const record = await storedTask();
-    await expect(manager.upGoods(record)).rejects.toThrow('任务不存在');
+    await expect(manager.upGoods(record)).rejects.toThrow(NO_KEPT_RESULTS);
   });
 });
 

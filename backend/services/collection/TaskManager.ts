@@ -1,32 +1,44 @@
 import fs from 'node:fs';
 import PQueue from 'p-queue';
-import type { CollectionTaskSummary } from '../../../contract';
+import type { CollectionTaskSummary, TaskCompletedPayload } from '../../../contract';
 import os from 'node:os';
 import path from 'node:path';
 import { Signal } from '../../base/signal';
+import { scaled } from '../../base/timer';
 import { logger } from '../../log';
+import { getShell } from '../../platform/runtime';
 import { failureMessage } from '../../utils/request';
 import { SysTemUtils } from '../../utils/SysTemUtils';
 import { memoryMonitor } from '../memoryMonitor';
 import {
   autoSaveData,
   autoUpGoods,
+  saveResults,
   copyTask,
   createTask,
   deleteBatchTask,
   deleteTask,
   editTask,
   getTaskList,
+  listingShops,
   resetTaskStatuses,
 } from './collectionApi';
+import { LastRunStore, ListedRegistry } from './keptResults';
 import { DataProcessService } from './DataProcessService';
 import type { CollectionRun, RunDeps, RunFactory, RunVendorOps } from './run';
 import {
+  TASK_STATUS_LABELS,
   ZERO_PROGRESS,
   isFinished,
   normaliseTaskRecord,
+  type ChosenListing,
   type CollectionTaskRecord,
+  type KeptProduct,
+  type LastRunDetail,
+  type LastRunSummary,
+  type ListingReport,
   type ProductRecord,
+  type TaskLogLine,
   type RunResult,
   type TaskProgress,
   type TaskProgressPayload,
@@ -49,6 +61,11 @@ export const TASK_RUNNING = '任务已在运行中';
 export const TASK_NOT_RERUNNABLE = '任务状态不允许重新执行';
 export const TASK_CREATE_FAILED = '任务创建失败';
 export const NO_RUN_FACTORY = '采集模块未就绪';
+export const NO_KEPT_RESULTS = '该任务没有可上架的运行结果，请先运行任务';
+/** How long stop-all waits for stopped runs to write their workbooks. */
+const STOP_WAIT_MS = 30_000;
+/** Closing lines of a run that say why it ended. */
+const END_LINE = /^(采集中断：|采集失败：|窗口异常关闭|任务失败|任务已取消|任务成功|任务完成)/;
 
 export interface TaskPage {
   list: CollectionTaskRecord[];
@@ -66,6 +83,8 @@ export interface TaskManagerOptions {
   createRun?: RunFactory;
   /** The workbook folder ("excel" under the user data folder unless told otherwise). */
   workbookFolder?: () => string;
+  /** Where last runs and listed goods are kept ("collection" under the user data folder). */
+  keptFolder?: () => string;
   vendor?: RunVendorOps;
   memory?: MemoryHooks;
 }
@@ -112,6 +131,36 @@ function removeFile(file: string | undefined): void {
   }
 }
 
+/** The shops a task lists into (tests give tasks a plain client id). */
+function shopsOf(task: CollectionTaskRecord): string[] {
+  return listingShops(task);
+}
+
+/** The last line of the log that says why the run ended. */
+function endLineOf(log: readonly TaskLogLine[]): string | undefined {
+  for (let i = log.length - 1; i >= 0; i--) {
+    const text = log[i]?.taskLog;
+    if (typeof text === 'string' && END_LINE.test(text)) return text;
+  }
+  return undefined;
+}
+
+const WRITE_FAILURES: Record<string, string> = {
+  ENOSPC: '磁盘空间不足',
+  EDQUOT: '磁盘配额已满',
+  ENAMETOOLONG: '文件名过长',
+  EACCES: '没有写入权限',
+  EPERM: '没有写入权限',
+  EROFS: '磁盘为只读',
+  EBUSY: '文件被占用',
+};
+
+/** Why a workbook could not be written, in words a seller reads. */
+export function workbookFailure(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return (code && WRITE_FAILURES[code]) || failureMessage(err) || '未知错误';
+}
+
 export class TaskManager {
   private static instance: TaskManager | undefined;
 
@@ -147,8 +196,18 @@ export class TaskManager {
   readonly taskStatus = new Signal<[TaskStatusPayload]>();
   /** Every progress line of a run, and the "pending" line of a queued task. */
   readonly taskProgress = new Signal<[TaskProgressPayload]>();
-  /** A run completed successfully with the status "completed". */
-  readonly taskCompleted = new Signal<[{ message: string }]>();
+  /** A run ended: a notice of how it went (success, warning or error). */
+  readonly taskCompleted = new Signal<[TaskCompletedPayload]>();
+
+  /** Last runs and listed goods, kept in the user data folder. */
+  readonly lastRuns: LastRunStore;
+  readonly listed: ListedRegistry;
+  /** Log lines of each run under way, kept with its outcome when it ends. */
+  private readonly runLogs = new Map<string, TaskLogLine[]>();
+  /** What the listing of each run under way did. */
+  private readonly runListings = new Map<string, ListingReport>();
+  /** The execution of each run under way, so stop-all can wait for its end. */
+  private readonly executions = new Map<string, Promise<void>>();
 
   private readonly createRun: RunFactory | undefined;
   private readonly workbookFolder: () => string;
@@ -160,8 +219,12 @@ export class TaskManager {
   constructor(options: TaskManagerOptions = {}) {
     this.createRun = options.createRun;
     this.workbookFolder = options.workbookFolder ?? (() => SysTemUtils.getExcelDirectory());
-    this.vendor = options.vendor ?? { autoSaveData, autoUpGoods };
+    this.vendor = options.vendor ?? { autoSaveData, autoUpGoods, saveResults };
     this.memory = options.memory ?? defaultMemory;
+    // beside the workbook folder: both live in the user data folder
+    const kept = options.keptFolder ?? (() => path.join(path.dirname(this.workbookFolder()), 'collection'));
+    this.lastRuns = new LastRunStore(kept);
+    this.listed = new ListedRegistry(kept);
   }
 
   /** What each run gets from the manager. */
@@ -169,12 +232,24 @@ export class TaskManager {
     return {
       createQueue: (handler) => new TaskQueueService(handler),
       createDataProcess: () => new DataProcessService(),
-      vendor: this.vendor,
+      vendor: {
+        autoSaveData: (params) => this.vendor.autoSaveData(params),
+        ...(this.vendor.saveResults ? { saveResults: this.vendor.saveResults.bind(this.vendor) } : {}),
+        autoUpGoods: async (task, goods) => {
+          const report = await this.listOnce(task, goods);
+          if (task._id) this.runListings.set(task._id, report);
+          return report.outcome;
+        },
+      },
       workbookPath: (task) => taskWorkbookPath(this.workbookFolder(), task),
       removeWorkbook: async (file) => {
         await fs.promises.rm(file, { force: true });
       },
-      onProgress: (payload) => this.taskProgress.emit(payload),
+      onProgress: (payload) => {
+        const id = payload.collectionTask?._id;
+        if (id && payload.log && this.activeTasks.has(id)) this.runLogs.get(id)?.push({ ...payload.log });
+        this.taskProgress.emit(payload);
+      },
       reportMetrics: (metrics) => this.memory.trackBusinessMetrics(metrics),
       forceGc: () => void this.memory.forceGC(),
     };
@@ -283,34 +358,110 @@ export class TaskManager {
     free?.();
   }
 
-  /** Runs the task in the slot that `free` gives back. */
-  async executeTask(id: string, free: () => void = () => undefined): Promise<void> {
+  /** Runs the task in the slot that `free` gives back; stop-all waits for it to end. */
+  executeTask(id: string, free: () => void = () => undefined): Promise<void> {
+    const execution = this.execute(id, free).finally(() => {
+      if (this.executions.get(id) === execution) this.executions.delete(id);
+    });
+    this.executions.set(id, execution);
+    return execution;
+  }
+
+  private async execute(id: string, free: () => void): Promise<void> {
     const run = this.tasks.get(id);
     if (!run) return free();
     const epoch = this.epoch;
     this.reportMetrics();
     this.activeTasks.add(id);
     this.slotOf.set(id, free);
+    this.runLogs.set(id, []);
+    this.runListings.delete(id);
     this.notifyRun(id, run, 'running');
     try {
       let result: RunResult | undefined;
       try {
-        const end = await run.run();
-        if (end.ok && run.getTaskInfo().taskStatus === 'completed') {
-          this.taskCompleted.emit({ message: `任务：${run.getTaskInfo().taskName}已完成` });
-        }
-        result = end.result;
+        result = (await run.run()).result;
       } catch (err) {
         logger.error('[TaskManager] 任务运行失败', failureMessage(err));
       }
       if (result) {
-        result = await this.withWorkbook(run, result);
+        const written = await this.withWorkbook(run, result);
+        result = written.result;
         if (epoch === this.epoch) this.filePathList.set(id, copyOf(result));
+        // the outcome is kept whatever ended the run (a logout or quit too): the row tells what happened
+        const detail = this.keepLastRun(id, run, result, written.error);
+        this.announce(run.getTaskInfo(), detail.summary);
       }
     } catch (err) {
       logger.error('[TaskManager] 保存运行结果失败', failureMessage(err));
     } finally {
+      this.runLogs.delete(id);
+      this.runListings.delete(id);
       await this.release(id, run);
+    }
+  }
+
+  /** The run's end as the row and the results view show it, kept in the user data folder. */
+  private keepLastRun(
+    id: string,
+    run: CollectionRun,
+    result: RunResult,
+    workbookError: string | undefined,
+  ): LastRunDetail {
+    const task = run.getTaskInfo();
+    const log = this.runLogs.get(id) ?? [];
+    const listing = this.runListings.get(id);
+    const status = isFinished(task.taskStatus) ? task.taskStatus! : 'failed';
+    const goods = (Array.isArray(result.upGoodsList) ? result.upGoodsList : []) as KeptProduct[];
+    const progress = progressOf(result.progress);
+    const listedIds = new Set(listing?.listedIds ?? []);
+    const shops = shopsOf(task);
+    const kept = goods.map((product) => {
+      const copy: KeptProduct = { ...product };
+      if (listedIds.has(String(product.id))) copy.listedShops = [...shops];
+      return copy;
+    });
+    const summary: LastRunSummary = {
+      status,
+      endText: result.endText ?? endLineOf(log) ?? TASK_STATUS_LABELS[status],
+      endedAt: Date.now(),
+      figures: {
+        read: progress.total,
+        accepted: goods.length,
+        saved: progress.totalCount,
+        ...result.figures,
+        ...(listing ? { listed: listing.listed, skippedListed: listing.skippedListed } : {}),
+      },
+      autoResult: result.autoResult,
+      goodsCount: goods.length,
+    };
+    if (workbookError) summary.workbookError = workbookError;
+    if (result.filePath) summary.workbookPath = result.filePath;
+    if (summary.autoResult === undefined) delete summary.autoResult;
+    const detail: LastRunDetail = { summary, goods: kept, log };
+    this.lastRuns.set(id, detail);
+    return detail;
+  }
+
+  /** The notice of a run's end: green only when it found goods and listed them as asked. */
+  private announce(task: CollectionTaskRecord, summary: LastRunSummary): void {
+    const name = `任务：${task.taskName}`;
+    if (summary.workbookError) {
+      this.taskCompleted.emit({ message: `${name}的表格写入失败：${summary.workbookError}`, level: 'error' });
+    }
+    if (summary.status === 'failed') {
+      this.taskCompleted.emit({ message: `${name}失败，${summary.endText}`, level: 'error' });
+    } else if (summary.status === 'completed') {
+      if (summary.goodsCount === 0) {
+        this.taskCompleted.emit({ message: `${name}已完成，未找到符合条件的商品`, level: 'warning' });
+      } else if (summary.autoResult !== undefined && summary.autoResult !== 'success') {
+        this.taskCompleted.emit({
+          message: `${name}已完成，自动上架失败：${summary.autoResult}`,
+          level: 'warning',
+        });
+      } else {
+        this.taskCompleted.emit({ message: `${name}已完成`, level: 'success' });
+      }
     }
   }
 
@@ -340,17 +491,20 @@ export class TaskManager {
   }
 
   /** Writes the accepted products to the task's workbook, so the list, "上架" and downloads work. */
-  private async withWorkbook(run: CollectionRun, result: RunResult): Promise<RunResult> {
+  private async withWorkbook(
+    run: CollectionRun,
+    result: RunResult,
+  ): Promise<{ result: RunResult; error?: string }> {
     const goods = Array.isArray(result.upGoodsList) ? result.upGoodsList : [];
-    if (goods.length === 0) return result;
+    if (goods.length === 0) return { result };
     const task = run.getTaskInfo();
     try {
       const file = await writeTaskWorkbook(this.workbookFolder(), task, goods as ProductRecord[]);
       task.tableFilePath = file;
-      return { ...result, filePath: file };
+      return { result: { ...result, filePath: file } };
     } catch (err) {
       logger.error('写入表格失败', failureMessage(err));
-      return result;
+      return { result, error: workbookFailure(err) };
     }
   }
 
@@ -396,6 +550,8 @@ export class TaskManager {
         logger.error(`取消活跃任务 ${id} 失败:`, failureMessage(err));
       }
     }
+    // a stopped run still writes its workbook and keeps its outcome: the quit deletes the folder after
+    await this.settled([...this.executions.values()], STOP_WAIT_MS);
     try {
       await resetTaskStatuses();
     } catch (err) {
@@ -405,6 +561,19 @@ export class TaskManager {
     this.tasks.clear();
     for (const id of [...this.activeTasks]) this.freeSlot(id);
     this.filePathList.clear();
+  }
+
+  private async settled(executions: Promise<void>[], ms: number): Promise<void> {
+    if (executions.length === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        logger.warn('[TaskManager] 等待任务结束超时');
+        resolve();
+      }, scaled(ms));
+    });
+    await Promise.race([Promise.allSettled(executions).then(() => undefined), late]);
+    clearTimeout(timer);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -460,6 +629,20 @@ export class TaskManager {
       task.progress = lastProgress();
       if (last) task.autoResult = last.autoResult;
       if (exists(last?.filePath)) task.tableFilePath = last.filePath;
+    }
+    const kept = id ? this.lastRuns.get(id) : undefined;
+    if (kept && task.taskStatus !== 'running' && task.taskStatus !== 'pending') {
+      task.lastRun = { ...kept.summary };
+      if (!last) {
+        task.progress = {
+          current: 0,
+          total: kept.summary.figures.read ?? 0,
+          totalCount: kept.summary.figures.saved ?? 0,
+        };
+        if (kept.summary.autoResult !== undefined) task.autoResult = kept.summary.autoResult;
+      }
+      if (!task.tableFilePath && exists(kept.summary.workbookPath))
+        task.tableFilePath = kept.summary.workbookPath;
     }
     if (!task.tableFilePath && id) {
       try {
@@ -551,30 +734,137 @@ export class TaskManager {
   }
 
   /**
+   * Lists the products into the task's shop(s) once: goods this assistant already listed there are
+   * skipped with a log line, and each chunk the vendor backend accepts is recorded at once.
+   */
+  async listOnce(
+    task: CollectionTaskRecord,
+    goods: ReadonlyMap<string, ProductRecord>,
+  ): Promise<ListingReport> {
+    const shops = shopsOf(task);
+    const fresh = new Map<string, ProductRecord>();
+    let skippedListed = 0;
+    for (const [key, product] of goods) {
+      if (this.listed.listedInAll(shops, String(product.id))) {
+        skippedListed += 1;
+        this.runOf(task)?.outputLog(`商品${String(product.nameLabel ?? product.id)}已上架过，跳过`);
+      } else {
+        fresh.set(key, product);
+      }
+    }
+    if (skippedListed > 0) this.runOf(task)?.outputLog(`已上架过：${skippedListed}个商品未重复上架`);
+    if (fresh.size === 0 && skippedListed > 0)
+      return { outcome: 'success', listed: 0, skippedListed, listedIds: [] };
+    const listedIds: string[] = [];
+    let heard = false;
+    const outcome = await this.vendor.autoUpGoods(task as CollectionTaskRecord, fresh, (ids) => {
+      heard = true;
+      listedIds.push(...ids);
+      this.listed.mark(shops, ids);
+    });
+    // a listing that does not report its chunks: its success stands for all
+    if (!heard && outcome === 'success') {
+      listedIds.push(...[...fresh.values()].map((p) => String(p.id)));
+      this.listed.mark(shops, listedIds);
+    }
+    return { outcome, listed: listedIds.length, skippedListed, listedIds };
+  }
+
+  private runOf(task: CollectionTaskRecord): CollectionRun | undefined {
+    return task._id && this.activeTasks.has(task._id) ? this.tasks.get(task._id) : undefined;
+  }
+
+  /** The kept last run of a task, undefined when none is kept. */
+  getLastRun(id: string): LastRunDetail | undefined {
+    return this.lastRuns.get(id);
+  }
+
+  /** The accepted products of the task's last run: this session's result, else the kept one. */
+  private lastGoods(id: string): ProductRecord[] | undefined {
+    const last = this.filePathList.get(id);
+    if (last) return last.upGoodsList ?? [];
+    return this.lastRuns.get(id)?.goods;
+  }
+
+  /**
    * Lists the last run's accepted products now; the outcome text of the listing. The outcome is
    * kept as the last result's, as a run's own listing is, so the list shows it after a reload and
-   * "上架" is not offered again for goods already listed.
+   * restart, and the goods it listed are not listed again.
    */
-  async upGoods(record: CollectionTaskRecord): Promise<string> {
+  async upGoods(record: CollectionTaskRecord, ids?: readonly string[]): Promise<ListingReport> {
     const id = record._id;
-    const last = id ? this.filePathList.get(id) : undefined;
-    if (!id || !last) throw new Error(TASK_MISSING);
+    const goodsList = id ? this.lastGoods(id) : undefined;
+    if (!id || !goodsList) throw new Error(NO_KEPT_RESULTS);
+    if (this.activeTasks.has(id)) throw new Error(TASK_RUNNING);
     // a second press while the first listing is on its way would list the goods twice
     if (this.listing.has(id)) throw new Error(LISTING_UNDER_WAY);
     this.listing.add(id);
-    let outcome: string;
+    const last = this.filePathList.get(id);
+    let report: ListingReport;
     try {
+      const wanted = ids ? new Set(ids) : undefined;
       const goods = new Map<string, ProductRecord>();
-      for (const product of last.upGoodsList ?? []) goods.set(String(product.id), product);
-      outcome = await this.vendor.autoUpGoods(record, goods);
+      for (const product of goodsList) {
+        if (!wanted || wanted.has(String(product.id))) goods.set(String(product.id), product);
+      }
+      report = await this.listOnce({ ...record }, goods);
     } finally {
       this.listing.delete(id);
     }
     // a run started meanwhile has replaced or dropped the result: this outcome is not its own
-    if (this.filePathList.get(id) === last) last.autoResult = outcome;
+    if (last && this.filePathList.get(id) === last) last.autoResult = report.outcome;
     const run = this.tasks.get(id);
-    if (run && !this.activeTasks.has(id)) run.getTaskInfo().autoResult = outcome;
-    return outcome;
+    if (run && !this.activeTasks.has(id)) run.getTaskInfo().autoResult = report.outcome;
+    if (!this.activeTasks.has(id)) this.keepListing(id, record, report);
+    return report;
+  }
+
+  /** Lists chosen products of the last run into a chosen shop and warehouse. */
+  async upChosenGoods(choice: ChosenListing): Promise<ListingReport> {
+    const record: CollectionTaskRecord = {
+      taskName: '',
+      _id: choice.taskId,
+      client_id: choice.client_id,
+      warehouse_id: choice.warehouse_id,
+      stock: choice.stock ?? 1,
+    };
+    return this.upGoods(record, choice.ids);
+  }
+
+  private keepListing(id: string, record: CollectionTaskRecord, report: ListingReport): void {
+    const shops = shopsOf(record);
+    const listed = new Set(report.listedIds ?? []);
+    this.lastRuns.update(id, (detail) => {
+      detail.summary.autoResult = report.outcome;
+      const figures = detail.summary.figures;
+      figures.listed = (figures.listed ?? 0) + report.listed;
+      figures.skippedListed = report.skippedListed;
+      for (const product of detail.goods) {
+        if (!listed.has(String(product.id))) continue;
+        product.listedShops = [...new Set([...(product.listedShops ?? []), ...shops])];
+      }
+    });
+  }
+
+  /** Copies the workbooks of the tasks into a folder the seller chooses. */
+  async exportWorkbooks(
+    ids: readonly string[],
+  ): Promise<{ copied: number; missing: string[]; folder?: string }> {
+    const folder = await getShell().showFolderDialog({ title: '选择保存表格的文件夹' });
+    if (!folder) return { copied: 0, missing: [] };
+    let copied = 0;
+    const missing: string[] = [];
+    for (const id of ids) {
+      const file = this.workbookOf(id) || this.lastRuns.get(id)?.summary.workbookPath;
+      if (!exists(file)) {
+        missing.push(id);
+        continue;
+      }
+      await fs.promises.copyFile(file, path.join(folder, path.basename(file)));
+      copied += 1;
+    }
+    logger.info(`导出表格 ${copied} 个到 ${folder}`);
+    return { copied, missing, folder };
   }
 
   getConcurrentTaskCount(): number {

@@ -197,8 +197,8 @@ export async function translateToChinese(text: string): Promise<string | undefin
 // ---------------------------------------------------------------------------------------------
 // results and listing
 
-/** New records reported by the vendor backend for the last chunk; 0 on any failure. */
-export async function autoSaveData(params: {
+/** New records reported by the vendor backend for the last chunk; fails with the vendor's text. */
+export async function saveResults(params: {
   taskId: string;
   datas: readonly ProductRecord[];
 }): Promise<number> {
@@ -206,19 +206,27 @@ export async function autoSaveData(params: {
   let newCount = 0;
   for (let i = 0; i < datas.length; i += SAVE_CHUNK) {
     const chunk = datas.slice(i, i + SAVE_CHUNK);
-    try {
-      const reply = await request<{ newCount?: unknown }>(COLLECTION_PATHS.saveResults, 'POST', {
-        taskId: params.taskId,
-        datas: chunk,
-      });
-      const n = Number(isRecord(reply.data) ? reply.data.newCount : 0);
-      newCount = Number.isFinite(n) ? n : 0;
-    } catch (err) {
-      logger.error('保存数据失败', failureMessage(err));
-      return 0;
-    }
+    const reply = await request<{ newCount?: unknown }>(COLLECTION_PATHS.saveResults, 'POST', {
+      taskId: params.taskId,
+      datas: chunk,
+    });
+    const n = Number(isRecord(reply.data) ? reply.data.newCount : 0);
+    newCount = Number.isFinite(n) ? n : 0;
   }
   return newCount;
+}
+
+/** New records reported by the vendor backend for the last chunk; 0 on any failure. */
+export async function autoSaveData(params: {
+  taskId: string;
+  datas: readonly ProductRecord[];
+}): Promise<number> {
+  try {
+    return await saveResults(params);
+  } catch (err) {
+    logger.error('保存数据失败', failureMessage(err));
+    return 0;
+  }
 }
 
 /** The listing request as sent; `goods` is the compressed chunk. */
@@ -266,10 +274,28 @@ export function listingGoods(
   };
 }
 
-/** Lists the products into the task's shop, 100 at a time; "success" or the refusals joined by ",". */
+/**
+ * The shops a task lists into, by client id: its own shop, or those of its listing configuration
+ * (the configuration's id stands for them while its list has not been read since the start).
+ */
+export function listingShops(task: CollectionTaskRecord): string[] {
+  if (task.upDataConfigId) {
+    const config = configList.find((c) => c._id === task.upDataConfigId);
+    const shops = (config?.shopData ?? []).map((s) => String(s.client_id));
+    return shops.length > 0 ? shops : [`config:${task.upDataConfigId}`];
+  }
+  const id = task.client_id;
+  return id === undefined || id === null || id === '' ? [] : [String(id)];
+}
+
+/**
+ * Lists the products into the task's shop, 100 at a time; "success" or the refusals joined by ",".
+ * onListed hears the ids of each chunk the vendor backend accepted.
+ */
 export async function autoUpGoods(
   task: CollectionTaskRecord,
   goods: ReadonlyMap<string, ProductRecord>,
+  onListed?: (ids: string[]) => void,
 ): Promise<string> {
   const products = [...goods.values()];
   if (products.length === 0) return NO_GOODS;
@@ -318,6 +344,8 @@ export async function autoUpGoods(
     if (reply.code !== 0) {
       messages.push(reply.message);
       if (reply.message === OUT_OF_CREDITS) break;
+    } else {
+      onListed?.(chunk.map((g) => String(g.goods_id)));
     }
   }
   return messages.length === 0 ? 'success' : messages.join(',');

@@ -147,12 +147,11 @@ describe('task operations', () => {
     });
   });
 
-  it('list-goods-now without a last result replies 500 "任务不存在"; after a run it lists the accepted goods', async () => {
+  it('list-goods-now without a last result replies why, with no channel name; after a run it lists the accepted goods', async () => {
     const record = await storedTask({ taskName: '上架', client_id: undefined });
-    // the seller reads the text itself, never a channel name in front of it
     expect(await invoke(COLLECTION.upGoods, record)).toEqual({
       ok: true,
-      value: { code: 500, message: '任务不存在' },
+      value: { code: 500, message: '该任务没有可上架的运行结果，请先运行任务' },
     });
     await invoke(COLLECTION.createAndStart, { data: record, type: 'execute' });
     runs[0]?.complete([{ id: String(sandbox().catalogue.products[0]?.id), resMoney: 0 }]);

@@ -17,6 +17,7 @@ import {
   getShopList,
   getUpGoodsConfigList,
 } from './collectionApi';
+import { registerResultsIpc } from './resultsIpc';
 import { TASK_CREATE_FAILED, TASK_MISSING, TaskManager, type TaskPage } from './TaskManager';
 
 // The collection group: turns the manager's results and failures into the replies the pages test
@@ -157,15 +158,7 @@ export function registerCollectionIpc(
   handle(COLLECTION.downloadExcel, (file) => manager.downloadExcel(file ?? undefined)?.message);
   handle(COLLECTION.downloadAllExcel, () => manager.downloadAllExcel());
 
-  handle(COLLECTION.upGoods, (record) =>
-    replyOf(
-      async () => {
-        const outcome = await manager.upGoods(record);
-        if (outcome !== 'success') throw new Refusal(500, outcome);
-      },
-      { ok: [200, '上架成功'], failed: [500, '上架失败'] },
-    ),
-  );
+  registerResultsIpc(manager);
 
   handle(COLLECTION.getConcurrentCount, () => manager.getConcurrentTaskCount());
   handle(COLLECTION.setConcurrentCount, (n) => {

@@ -11,13 +11,43 @@ import { failureText, type SourceContext } from './runContext';
 import type { ProductRecord } from './taskRecord';
 
 export const MAX_SCROLL_ATTEMPTS = 10;
+
+const NET_FAILURES: Record<string, string> = {
+  ERR_NAME_NOT_RESOLVED: '无法解析域名',
+  ERR_NAME_RESOLUTION_FAILED: '无法解析域名',
+  ERR_CONNECTION_REFUSED: '连接被拒绝',
+  ERR_CONNECTION_RESET: '连接被重置',
+  ERR_CONNECTION_CLOSED: '连接被关闭',
+  ERR_CONNECTION_TIMED_OUT: '连接超时',
+  ERR_TIMED_OUT: '连接超时',
+  ERR_ADDRESS_UNREACHABLE: '地址不可达',
+  ERR_INTERNET_DISCONNECTED: '网络已断开',
+  ERR_NETWORK_CHANGED: '网络已变化',
+  ERR_PROXY_CONNECTION_FAILED: '代理连接失败',
+  ERR_EMPTY_RESPONSE: '服务器没有响应',
+  ERR_SSL_PROTOCOL_ERROR: '安全连接失败',
+  ERR_CERT_AUTHORITY_INVALID: '证书无效',
+  ERR_CERT_COMMON_NAME_INVALID: '证书无效',
+  ERR_CERT_DATE_INVALID: '证书已过期',
+  ERR_BLOCKED_BY_CLIENT: '请求被拦截',
+  ERR_ABORTED: '加载被中止',
+  ERR_UNSAFE_PORT: '端口不允许访问',
+};
+
+/** The engine's network error name in words a seller reads. */
+export function netFailureText(name: string): string {
+  return NET_FAILURES[name] ?? (name.startsWith('ERR_CERT') ? '证书无效' : `网络错误（${name}）`);
+}
 export const MAX_BOTTOM_HITS = 3;
+export const SELLERS_PER_PRODUCT = 3;
 
 type SellerEntry = { sellers?: unknown };
 
 export class ListingSource {
   /** Shops visited by the expansion. */
   expendShopCount = 0;
+  /** Shop addresses visited, so no shop is read twice. */
+  private readonly visited = new Set<string>();
 
   constructor(
     private readonly run: SourceContext,
@@ -36,6 +66,8 @@ export class ListingSource {
 
   /** The task's own page answered with an error: it is no listing that merely has no products. */
   private async refusedFirstPage(): Promise<void> {
+    const failed = this.parts.window.loadFailure();
+    if (failed) throw new Error(`无法打开页面（${netFailureText(failed.description)}）`);
     const status = await this.parts.window.pageStatus();
     if (status >= 400) throw new Error(`页面加载失败（HTTP ${status}）`);
   }
@@ -135,6 +167,9 @@ export class ListingSource {
         .slice(0, pick);
       for (const { offer } of candidates) {
         if (this.expansionOver()) return true;
+        const link = String(offer.link ?? '/');
+        if (this.visited.has(link)) continue;
+        this.visited.add(link);
         // the earlier pass's "success" gives way to this shop's own reading
         this.run.reopen();
         this.expendShopCount += 1;
@@ -150,7 +185,8 @@ export class ListingSource {
   async expandShops(): Promise<void> {
     const { run, parts } = this;
     if (!run.task.expendType || run.limitReached() || run.stopped()) return;
-    const pick = Math.ceil(Number(run.task.expendShopCount ?? 0) / 20);
+    // up to three sellers of each product, from the seller list the run already read
+    const pick = SELLERS_PER_PRODUCT;
     if (await this.sellerPass([...parts.pipeline.goodsData.values()] as SellerEntry[], pick)) return;
     const entries: SellerEntry[] = [];
     for (const address of [...parts.parser.guessLikeList]) {

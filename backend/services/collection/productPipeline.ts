@@ -6,20 +6,37 @@ import { every, wait } from '../../base/timer';
 import { logger } from '../../log';
 import type { DataProcessService } from './DataProcessService';
 import type { RunVendorOps } from './run';
-import type { RunContext } from './runContext';
+import { rejectionOf } from './rejections';
+import { failureText, type RunContext } from './runContext';
 import type { TaskQueueService } from './TaskQueueService';
 import type { ProductRecord } from './taskRecord';
 import type { WindowService } from './WindowService';
 
 export const WATCH_MS = 1000;
 export const PRODUCT_LIMIT_S = 120;
+/** A step that has failed this many products in a row, and never worked in the run, stops it. */
+export const STEP_STOP_AFTER = 5;
+
+export const STEP_SOURCE = '1688货源搜索';
+export const STEP_PRICING = '商品筛选定价';
+export const STEP_SAVE = '保存数据';
+
+interface StepState {
+  /** Failures in a row. */
+  failures: number;
+  /** The step worked at least once in this run. */
+  worked: boolean;
+  reason: string;
+}
+
+const nameOf = (p: ProductRecord) => String(p.nameLabel ?? p.id ?? '');
 
 export interface PipelineParts {
   queue: TaskQueueService;
   data: DataProcessService;
   /** The run's 1688 image search. */
   source: WindowService;
-  vendor: Pick<RunVendorOps, 'autoSaveData'>;
+  vendor: Pick<RunVendorOps, 'autoSaveData' | 'saveResults'>;
 }
 
 export class ProductPipeline {
@@ -38,6 +55,17 @@ export class ProductPipeline {
   private batches = 0;
   /** Time-outs of the products in work, fired at the run's end for those still waiting. */
   private readonly watchdogs = new Set<() => void>();
+  /** How each step has fared so far in this run. */
+  private readonly steps = new Map<string, StepState>();
+  /** Products the filters let go, by the first rule they failed. */
+  readonly rejections = new Map<string, number>();
+  saveFailures = 0;
+  pricingFailures = 0;
+  sourceFailures = 0;
+  /** Saves the vendor backend reported as not new (saved by an earlier run). */
+  savedBefore = 0;
+  /** Names of the products whose pricing failed. */
+  readonly pricingFailed: string[] = [];
 
   constructor(
     private readonly run: RunContext,
@@ -85,7 +113,10 @@ export class ProductPipeline {
         if (!run.reason && !run.limitReached()) {
           await wait(50);
           this.process -= 1;
-          run.outputLog(`完成商品${String(product.nameLabel ?? '')}的处理`);
+          // the first rule it failed, so the seller knows which condition to loosen
+          const why = rejectionOf(product, task);
+          this.rejections.set(why, (this.rejections.get(why) ?? 0) + 1);
+          run.outputLog(`商品${nameOf(product)}未通过：${why}`);
         } else {
           this.process = 0;
           break;
@@ -127,6 +158,7 @@ export class ProductPipeline {
         if (run.limitReached() && this.uuid === token) return '任务已完成';
         const source = await parts.source.createWindow(task.sourceType, String(product.cover ?? ''));
         if (run.stopped() || this.uuid !== token) return '任务已被终止';
+        this.stepWorked(STEP_SOURCE);
         const enriched: ProductRecord = {
           ...product,
           '1688link': source.link1688,
@@ -136,11 +168,24 @@ export class ProductPipeline {
           rubExpressPrice: task.rubExpressPrice,
           internalExpress: task.internalExpress,
         };
-        const priced = await parts.data.getDetailData({
-          taskId: String(task._id),
-          reqDatas: [enriched],
-          upMode: task.upMode,
-        });
+        let priced: ProductRecord[];
+        try {
+          priced = await parts.data.pricedData({
+            taskId: String(task._id),
+            reqDatas: [enriched],
+            upMode: task.upMode,
+          });
+          this.stepWorked(STEP_PRICING);
+        } catch (err) {
+          this.process -= 1;
+          const reason = failureText(err);
+          this.pricingFailures += 1;
+          this.pricingFailed.push(nameOf(product));
+          logger.error('商品筛选定价失败', reason);
+          run.outputLog(`商品${nameOf(product)}定价失败：${reason}`);
+          this.stepFailed(STEP_PRICING, reason);
+          return '定价失败';
+        }
         this.process -= 1;
         if (priced.length > 0) this.writeQueue.push(priced);
         void this.pushData();
@@ -158,6 +203,12 @@ export class ProductPipeline {
           done = true;
           stopDog();
           logger.error('单个商品任务失败', err instanceof Error ? err.message : err);
+          if (!run.stopped() && this.uuid === token) {
+            const reason = failureText(err);
+            this.sourceFailures += 1;
+            run.outputLog(`商品${nameOf(product)}货源搜索失败：${reason}`);
+            this.stepFailed(STEP_SOURCE, reason);
+          }
           reject(new Error('单个商品任务失败'));
         },
       );
@@ -176,14 +227,77 @@ export class ProductPipeline {
         if (!open) break;
         const list = this.writeQueue.shift() as ProductRecord[];
         const record = list[0] as ProductRecord;
-        this.goodsData.set(String(record.id), record);
-        const saved = await this.parts.vendor.autoSaveData({ taskId: String(run.task._id), datas: list });
-        if (saved) this.targetData += 1;
+        const vendor = this.parts.vendor;
+        const params = { taskId: String(run.task._id), datas: list };
+        let saved: number;
+        try {
+          saved = await (vendor.saveResults ? vendor.saveResults(params) : vendor.autoSaveData(params));
+          this.stepWorked(STEP_SAVE);
+        } catch (err) {
+          const reason = failureText(err);
+          this.saveFailures += 1;
+          logger.error('保存数据失败', reason);
+          run.outputLog(`商品${nameOf(record)}保存失败：${reason}`);
+          this.stepFailed(STEP_SAVE, reason);
+          continue;
+        }
+        // only what this run saved as new is accepted, counted and listed
+        if (saved) {
+          this.targetData += 1;
+          this.goodsData.set(String(record.id), { ...record, saved: true });
+        } else {
+          this.savedBefore += 1;
+          run.outputLog(`商品${nameOf(record)}已保存过，不再重复上架`);
+        }
         run.outputLog('单个商品处理完成');
       }
     } finally {
       this.isWrite = false;
     }
+  }
+
+  private step(name: string): StepState {
+    let state = this.steps.get(name);
+    if (!state) this.steps.set(name, (state = { failures: 0, worked: false, reason: '' }));
+    return state;
+  }
+
+  private stepWorked(name: string): void {
+    const state = this.step(name);
+    state.worked = true;
+    state.failures = 0;
+  }
+
+  /** A step that has failed every product so far (a handful at least) will fail the rest too. */
+  private stepFailed(name: string, reason: string): void {
+    const state = this.step(name);
+    state.failures += 1;
+    state.reason = reason;
+    if (!state.worked && state.failures >= STEP_STOP_AFTER && !this.run.stopped()) {
+      this.run.abort(`${name}失败（${reason}）`);
+    }
+  }
+
+  /**
+   * Why a run that accepted nothing failed, when a vendor step failed for its products: the
+   * reason of the step, or undefined when nothing failed that way.
+   */
+  failureOfNothingAccepted(): string | undefined {
+    if (this.targetData > 0) return undefined;
+    for (const name of [STEP_SAVE, STEP_PRICING]) {
+      const state = this.steps.get(name);
+      if (state && !state.worked && state.failures > 0) return `${name}失败（${state.reason}）`;
+    }
+    return undefined;
+  }
+
+  /** The end-of-run line of rejected products per rule; undefined when none was rejected. */
+  rejectionLine(): string | undefined {
+    if (this.rejections.size === 0) return undefined;
+    const parts = [...this.rejections.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .map(([rule, n]) => `${rule}：${n}个`);
+    return `未通过条件统计：${parts.join('；')}`;
   }
 
   /** Waits while products wait, are in work or are saved; at once when the run is over. */
@@ -198,6 +312,13 @@ export class ProductPipeline {
   reset(): void {
     this.process = 0;
     this.uuid = undefined;
+    this.steps.clear();
+    this.rejections.clear();
+    this.saveFailures = 0;
+    this.pricingFailures = 0;
+    this.sourceFailures = 0;
+    this.savedBefore = 0;
+    this.pricingFailed.length = 0;
   }
 
   /** At the run's end: handlers still waiting fail at once, the accepted records are let go. */

@@ -56,8 +56,17 @@ export interface CollectionRun {
 export interface RunVendorOps {
   /** Number of new records the vendor backend reports, 0 on failure. */
   autoSaveData(params: { taskId: string; datas: ProductRecord[] }): Promise<number>;
-  /** Outcome text: "success", the refusals joined by ",", or "没有可上架的商品". */
-  autoUpGoods(task: CollectionTaskRecord, goods: Map<string, ProductRecord>): Promise<string>;
+  /** The same save, failing with the vendor backend's text, so a run can tell a failure from "not new". */
+  saveResults?(params: { taskId: string; datas: ProductRecord[] }): Promise<number>;
+  /**
+   * Outcome text: "success", the refusals joined by ",", or "没有可上架的商品". onListed hears the
+   * ids of each chunk the vendor backend accepted.
+   */
+  autoUpGoods(
+    task: CollectionTaskRecord,
+    goods: Map<string, ProductRecord>,
+    onListed?: (ids: string[]) => void,
+  ): Promise<string>;
 }
 
 export interface RunDeps {

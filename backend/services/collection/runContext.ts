@@ -35,6 +35,8 @@ export interface RunContext {
   limitReached(): boolean;
   /** A progress line for the interface. */
   outputLog(text: string): void;
+  /** A step failed for every product so far: the run stops, failed, with "采集中断：<text>". */
+  abort(text: string): void;
 }
 
 /** What the sources may change of the run's status. */

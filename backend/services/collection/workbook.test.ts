@@ -51,3 +51,40 @@ describe('task workbook', () => {
     expect(sheet.getRow(3).getCell(col('中文名称')).value).toBe('勺子');
   });
 });
+
+describe('task workbook cells and names', () => {
+  const read = async (file: string) => {
+    const book = new Excel.Workbook();
+    await book.xlsx.readFile(file);
+    const sheet = book.worksheets[0] as ExcelJS.Worksheet;
+    const titles = (sheet.getRow(1).values as unknown[]).slice(1);
+    return (row: number, title: string) => sheet.getRow(row).getCell(titles.indexOf(title) + 1).value;
+  };
+
+  it('writes a task named with 100 Chinese characters, leaving no temporary file', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-workbook-'));
+    const task = { taskName: '长'.repeat(100), _id: '65f0c0ffee0123456789abcd' };
+    const file = await writeTaskWorkbook(folder, task, [{ id: '1', nameLabel: 'x' }]);
+    expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(255);
+    expect(fs.readdirSync(folder)).toEqual([path.basename(file)]);
+  });
+
+  it.each([
+    ['rating text', { rating: '4.8' }, '评分', 4.8],
+    ['review count label', { reviewCountLabel: '1 234 отзыва' }, '评论数', 1234],
+    ['price with currency and comma', { price: '1 299,50 ₽' }, '售价', 1299.5],
+    ['follow-seller count 0', { sellerNumber: 0 }, '跟卖人数', 0],
+    ['follow-seller count text 0', { sellerNumber: '0' }, '跟卖人数', 0],
+    [
+      'failed detail read',
+      { sellerNumber: 0, followMinPrice: 99, sellerReadFailed: true },
+      '跟卖人数',
+      '获取失败',
+    ],
+    ['text without figure stays text', { rating: 'нет' }, '评分', 'нет'],
+  ])('%s', async (_name, member, title, expected) => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-workbook-'));
+    const file = await writeTaskWorkbook(folder, { taskName: 't', _id: '1' }, [{ id: '7', ...member }]);
+    expect((await read(file))(2, title)).toBe(expected);
+  });
+});

@@ -1,6 +1,7 @@
 // The result workbook of a task: one row per accepted product, written when a run ends, so that
 // the list can offer "上架" and the downloads have something to copy.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -59,9 +60,38 @@ function loadExcel(): typeof ExcelJS {
   return excel;
 }
 
+/** Members read from the page as text that are figures: the cell holds the number. */
+const NUMERIC_KEYS = new Set([
+  'price',
+  'oPrice',
+  'rating',
+  'reviewCountLabel',
+  'sellerNumber',
+  'followMinPrice',
+  'sourcePrice',
+]);
+
+/** Shown instead of the seller figures of a product whose detail read failed. */
+export const READ_FAILED = '获取失败';
+
+/** "1 234,50 ₽", "4.8", "1 234 отзыва" → the number; undefined when the text holds none. */
+export function figureOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const compact = value.replace(/[\s\u00a0\u2009\u202f]/g, '');
+  const match = /-?\d+(?:[.,]\d+)?/.exec(compact);
+  if (!match) return undefined;
+  const n = Number(match[0].replace(',', '.'));
+  return Number.isFinite(n) ? n : undefined;
+}
+
 /** A cell value: numbers stay numbers, everything else is shown as plain text. */
-function cellValue(value: unknown): string | number | null {
+function cellValue(value: unknown, key?: string): string | number | null {
   if (value === undefined || value === null) return null;
+  if (key && NUMERIC_KEYS.has(key)) {
+    const n = figureOf(value);
+    if (n !== undefined) return n;
+  }
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean') return value ? '是' : '否';
@@ -103,10 +133,19 @@ export async function writeTaskWorkbook(
   sheet.getRow(1).font = { bold: true };
   for (const product of products) {
     const row: Record<string, string | number | null> = {};
-    for (const [, key] of WORKBOOK_COLUMNS) row[key] = cellValue(product[key]);
+    for (const [, key] of WORKBOOK_COLUMNS) row[key] = cellValue(product[key], key);
+    // a failed detail read is no proof of "no competitors": say so rather than show 0
+    if (product.sellerReadFailed) {
+      row.sellerNumber = READ_FAILED;
+      row.followMinPrice = READ_FAILED;
+    }
     sheet.addRow(row);
   }
-  const temporary = `${target}.${process.pid}.${Date.now()}.tmp`;
+  // a short name beside the target: the target's own name may already use the whole 255 bytes
+  const temporary = path.join(
+    path.dirname(target),
+    `.wb-${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp`,
+  );
   try {
     await book.xlsx.writeFile(temporary);
     await fs.promises.rename(temporary, target);

@@ -8,7 +8,7 @@ import type { RunScope } from '../../base/scope';
 import type { Unsubscribe } from '../../base/signal';
 import { after, scaled } from '../../base/timer';
 import { logger } from '../../log';
-import type { AppWindow, PageGoneDetails, Platform } from '../../platform/types';
+import type { AppWindow, LoadFailure, PageGoneDetails, Platform } from '../../platform/types';
 import {
   documentStatus,
   easedScroll,
@@ -105,6 +105,7 @@ export class BrowsingWindow {
   private gone = false;
   private loading = 0;
   private loadsStarted = 0;
+  private failedLoad: LoadFailure | undefined;
   private readonly offs: Unsubscribe[] = [];
   /** Fails a creation still under way when the window is destroyed meanwhile. */
   private abandonCreation: ((text?: string) => void) | undefined;
@@ -189,12 +190,14 @@ export class BrowsingWindow {
       win.onLoadStarted(() => {
         this.loading++;
         this.loadsStarted++;
+        this.failedLoad = undefined;
       }),
       win.onLoadFinished(() => {
         this.loading = 0;
       }),
-      win.onLoadFailed(() => {
+      win.onLoadFailed((failure) => {
         this.loading = 0;
+        this.failedLoad = failure;
       }),
     );
     return new Promise<AppWindow>((resolve, reject) => {
@@ -454,5 +457,10 @@ export class BrowsingWindow {
     const win = this.win;
     this.win = undefined;
     if (win && !win.isDestroyed()) await win.destroy();
+  }
+
+  /** The engine's reason when the page shown could not be loaded (it shows an error page). */
+  loadFailure(): LoadFailure | undefined {
+    return this.failedLoad;
   }
 }

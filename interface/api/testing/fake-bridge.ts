@@ -1,4 +1,4 @@
-import type { AppBridgeApi, LogBridgeApi, StoreBridgeApi, StoreKey } from '../../../contract';
+import type { AppBridgeApi, LogBridgeApi, StartHint, StoreBridgeApi, StoreKey } from '../../../contract';
 
 // A stand-in for the three objects the backend installs into the main window, for component
 // tests: the page's platform boundary, nothing of our own code is replaced.
@@ -9,6 +9,8 @@ export interface FakeBridge {
   /** Answers for operations, by channel; a missing one fails the call like an unknown handler. */
   handlers: Record<string, Handler>;
   store: Map<string, unknown>;
+  /** Keys read from the settings, in order. */
+  storeReads: string[];
   invoked: { channel: string; data: unknown }[];
   notices: { channel: string; data: unknown }[];
   logs: { level: string; values: unknown[] }[];
@@ -16,11 +18,16 @@ export interface FakeBridge {
   listenerCount(channel: string): number;
 }
 
-export function installFakeBridge(handlers: Record<string, Handler> = {}): FakeBridge {
+/** With a start hint the page is the window's first document. */
+export function installFakeBridge(
+  handlers: Record<string, Handler> = {},
+  options: { startHint?: StartHint } = {},
+): FakeBridge {
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
   const fake: FakeBridge = {
     handlers,
     store: new Map(),
+    storeReads: [],
     invoked: [],
     notices: [],
     logs: [],
@@ -49,7 +56,10 @@ export function installFakeBridge(handlers: Record<string, Handler> = {}): FakeB
     },
   } as unknown as AppBridgeApi;
   const store: StoreBridgeApi = {
-    get: async <T>(key: StoreKey) => fake.store.get(key) as T | undefined,
+    get: async <T>(key: StoreKey) => {
+      fake.storeReads.push(key);
+      return fake.store.get(key) as T | undefined;
+    },
     set: async (key, value) => {
       fake.store.set(key, value);
     },
@@ -70,5 +80,6 @@ export function installFakeBridge(handlers: Record<string, Handler> = {}): FakeB
   define('AppBridge', app);
   define('StoreBridge', store);
   define('LogBridge', log);
+  define('StartHint', options.startHint && Object.freeze({ ...options.startHint }));
   return fake;
 }

@@ -70,6 +70,15 @@ export class TestRun implements CollectionRun {
     this.outputLog('任务完成');
     this.settle?.({ ok: true, reason: 'success', result: this.result() });
   }
+  /** Ends the run as a task that failed, with its closing line. */
+  failWith(text: string, goods: ProductRecord[] = []): void {
+    this.goods = goods;
+    this.progress = { current: 0, total: goods.length + 1, totalCount: goods.length };
+    this.reason = 'failed';
+    this.updateStatus('failed');
+    this.outputLog(text);
+    this.settle?.({ ok: false, reason: 'failed', result: this.result() });
+  }
   async cancel(): Promise<void> {
     if (this.reason === 'cancel') throw new Error('任务正在取消中，请勿频繁请求');
     this.reason = 'cancel';
