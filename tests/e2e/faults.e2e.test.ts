@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { COLLECTION_PATHS } from '../../contract';
+import type { Sandbox } from '../../sandbox';
+import { SEARCH_PAGE_PATH } from '../../sandbox/source/pages';
 import { useSandbox } from '../../sandbox/testing/fixture';
 import { loggedIn } from '../../sandbox/testing/vendorClient';
 import { collectionJourneys } from './collectionSupport';
@@ -144,4 +147,129 @@ describe('a crashed browsing page fails its own run alone', () => {
     expect(a.process.exitCode).toBeNull();
     expect(await a.page.evaluate(() => 1 + 1)).toBe(2);
   }, 300000);
+});
+
+interface LastRun {
+  status: string;
+  endText: string;
+  figures: { saved?: number };
+}
+
+async function lastRunOf(a: Assistant, id: string): Promise<LastRun | undefined> {
+  const reply = await collection.invoke<{ data?: { list: Array<{ _id: string; lastRun?: LastRun }> } }>(
+    a.page,
+    'collection:get-all-tasks',
+    { pageNo: 1, pageSize: 50 },
+  );
+  return reply.data?.list.find((t) => t._id === id)?.lastRun;
+}
+
+type Moment = (a: Assistant, id: string) => Promise<void>;
+const reading: Moment = (a, id) =>
+  until(
+    async () => (await collection.linesOf(a, id)).includes('页面解析成功，开始获取商品列表'),
+    30000,
+    'the reading',
+  ).then(() => undefined);
+const firstSave: Moment = () =>
+  sandbox()
+    .waitForRequest('vendor', COLLECTION_PATHS.saveResults, 60000)
+    .then(() => undefined);
+
+interface CollectionFault {
+  fault: string;
+  /** set before the run starts */
+  before?: (s: Sandbox) => void;
+  /** done once the run is under way */
+  during?: (a: Assistant, id: string) => Promise<void>;
+  targetCount?: number;
+  status: 'completed' | 'failed' | 'cancelled';
+  end: RegExp;
+}
+
+// Each fault on a path a collection run uses: how the run ends, what it says, that what it counts
+// as saved is what the vendor holds, and that none of its windows stays.
+describe('collection runs under faults', () => {
+  it.each<CollectionFault>([
+    {
+      fault: 'the save call answering 500',
+      before: (s) => s.setFault('vendor', COLLECTION_PATHS.saveResults, { failStatus: 500 }),
+      status: 'failed',
+      end: /^采集中断：保存数据失败（.+）/,
+    },
+    {
+      fault: 'the save call dropped',
+      before: (s) => s.setFault('vendor', COLLECTION_PATHS.saveResults, { drop: true }),
+      status: 'failed',
+      end: /^采集中断：保存数据失败（.+）/,
+    },
+    {
+      fault: 'the pricing call answering 500',
+      before: (s) => s.setFault('vendor', COLLECTION_PATHS.goodsFilter2, { failStatus: 500 }),
+      status: 'failed',
+      end: /^采集中断：.*定价.*失败/,
+    },
+    {
+      fault: 'the 1688 search dropped',
+      before: (s) => s.setFault('source', '/', { drop: true }),
+      status: 'failed',
+      end: /^采集中断：1688货源搜索失败（.+）/,
+    },
+    {
+      fault: 'a 1688 search page that never reaches its result',
+      before: (s) => s.setFault('source', SEARCH_PAGE_PATH, { neverReady: true }),
+      status: 'failed',
+      end: /^采集中断：1688货源搜索失败（.+）/,
+    },
+    {
+      fault: 'the vendor host vanishing for a while and coming back',
+      during: async (a, id) => {
+        await reading(a, id);
+        sandbox().setVendorUnreachable(true);
+        await new Promise((r) => setTimeout(r, 4000));
+        sandbox().setVendorUnreachable(false);
+      },
+      targetCount: 3,
+      status: 'completed',
+      end: /^任务(完成|成功)/,
+    },
+    {
+      fault: 'a 1688 search page crashing',
+      during: async (a) => {
+        const page = await until(
+          () => collection.runPages(a).find((p) => p.url().startsWith(sandbox().origins.source)),
+          30000,
+          'a 1688 search',
+        );
+        await crash(page);
+      },
+      status: 'failed',
+      end: /^采集中断：浏览窗口异常（页面崩溃）/,
+    },
+    {
+      fault: 'the browsing page crashing after the first save',
+      during: async (a) => {
+        await firstSave(a, '');
+        await crash(collection.marketPage(a)!);
+      },
+      status: 'failed',
+      end: /^采集中断：浏览窗口异常（页面崩溃），已保存\d+个商品$/,
+    },
+  ])(
+    '$fault: "$status"',
+    async ({ before, during, targetCount, status, end }) => {
+      const a = await collection.start();
+      before?.(sandbox());
+      const id = await collection.createAndStart(a.page, { targetCount: targetCount ?? 20 });
+      await during?.(a, id);
+      expect(await collection.ended(a, id, 150000)).toBe(status);
+      const last = await until(() => lastRunOf(a, id), 10000, 'the kept last run');
+      expect(last.status).toBe(status);
+      expect(last.endText).toMatch(end);
+      expect(await savedResults(id)).toBe(last.figures.saved ?? 0);
+      if (targetCount) expect(last.figures.saved).toBe(targetCount);
+      await collection.noRunPagesLeft(a, 'no window of the run left');
+    },
+    200000,
+  );
 });
