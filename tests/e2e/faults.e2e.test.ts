@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { COLLECTION_PATHS } from '../../contract';
+import { COLLECTION_PATHS, FOLLOW_SELL_PATHS, type PatrolOutcome } from '../../contract';
 import type { Sandbox } from '../../sandbox';
+import { PAGE_DATA_PATH } from '../../sandbox/market/server';
 import { SEARCH_PAGE_PATH } from '../../sandbox/source/pages';
 import { useSandbox } from '../../sandbox/testing/fixture';
 import { loggedIn } from '../../sandbox/testing/vendorClient';
@@ -234,6 +235,12 @@ describe('collection runs under faults', () => {
       end: /^任务(完成|成功)/,
     },
     {
+      fault: 'the verification page nobody passes',
+      before: (s) => s.setFault('market', PAGE_DATA_PATH, { slider: true, skip: 3 }),
+      status: 'failed',
+      end: /^采集失败：平台验证超时/,
+    },
+    {
       fault: 'a 1688 search page crashing',
       during: async (a) => {
         const page = await until(
@@ -269,6 +276,113 @@ describe('collection runs under faults', () => {
       expect(await savedResults(id)).toBe(last.figures.saved ?? 0);
       if (targetCount) expect(last.figures.saved).toBe(targetCount);
       await collection.noRunPagesLeft(a, 'no window of the run left');
+    },
+    200000,
+  );
+});
+
+interface PatrolFault {
+  fault: string;
+  before?: (s: Sandbox) => void;
+  during?: (a: Assistant) => Promise<void>;
+  status: 'completed' | 'failed' | 'cancelled';
+  end: RegExp;
+}
+
+interface PatrolRow {
+  _id: string;
+  status: string;
+  inspectedCount?: number;
+  patrol?: { outcome: PatrolOutcome | null };
+}
+
+// The same for patrols: the final status and message on the row, the count the row shows equal
+// to what the vendor holds, and no window of the patrol left.
+describe('patrols under faults', () => {
+  it.each<PatrolFault>([
+    {
+      fault: 'its page crashing',
+      during: async (a) => {
+        await sandbox().waitForRequest('vendor', FOLLOW_SELL_PATHS.addBatch, 60000);
+        await crash(collection.runPages(a).find((p) => p.url().includes('/seller/'))!);
+      },
+      status: 'failed',
+      end: /^巡查失败：浏览窗口异常（页面崩溃）$/,
+    },
+    {
+      fault: 'the save call answering 500',
+      before: (s) => s.setFault('vendor', FOLLOW_SELL_PATHS.addBatch, { failStatus: 500 }),
+      status: 'failed',
+      end: /^巡查失败：保存巡查结果失败（.+）$/,
+    },
+    {
+      fault: 'the save call dropped',
+      before: (s) => s.setFault('vendor', FOLLOW_SELL_PATHS.addBatch, { drop: true }),
+      status: 'failed',
+      end: /^巡查失败：保存巡查结果失败（.+）$/,
+    },
+    {
+      // the save tried again a moment later still finds no vendor: the patrol says so, honestly
+      fault: 'the vendor host vanishing for a moment and coming back',
+      during: async () => {
+        await sandbox().waitForRequest('vendor', FOLLOW_SELL_PATHS.addBatch, 60000);
+        sandbox().setVendorUnreachable(true);
+        await new Promise((r) => setTimeout(r, 1500));
+        sandbox().setVendorUnreachable(false);
+      },
+      status: 'failed',
+      end: /^巡查失败：保存(巡查结果|跟卖数据)失败（.+）$/,
+    },
+    {
+      fault: 'the verification page nobody passes',
+      before: (s) => s.setFault('market', PAGE_DATA_PATH, { slider: true, skip: 2 }),
+      status: 'failed',
+      end: /^巡查失败：平台验证超时$/,
+    },
+  ])(
+    '$fault: "$status"',
+    async ({ before, during, status, end }) => {
+      const client = await loggedIn(sandbox());
+      const shop = smallShop(12);
+      const task = await client.data<PatrolRow>(FOLLOW_SELL_PATHS.create, {
+        taskStatus: 'noExecuted',
+        executionMethod: 'MANUAL',
+        shopName: '故障巡查店',
+        shopUrl: shop.url,
+      });
+      const a = await collection.start();
+      before?.(sandbox());
+      await collection.invoke(a.page, 'inspection:execute-task', task);
+      await during?.(a);
+      const rows = async () => {
+        const reply = await collection.invoke<{ data: PatrolRow[] | { list: PatrolRow[] } }>(
+          a.page,
+          'inspection:get-task-list',
+          { pageNo: 1, pageSize: 50 },
+        );
+        return Array.isArray(reply.data) ? reply.data : reply.data.list;
+      };
+      const outcome = await until(
+        async () => {
+          const running = await collection.invoke<{ data: unknown[] }>(
+            a.page,
+            'inspection:get-running-tasks',
+          );
+          if (running.data.length > 0) return undefined;
+          const o = (await rows()).find((r) => r._id === task._id)?.patrol?.outcome;
+          return o && o.status !== 'running' ? o : undefined;
+        },
+        150000,
+        'the patrol to end',
+      );
+      expect(outcome.status).toBe(status);
+      expect(outcome.message).toMatch(end);
+      const held = (
+        await client.data<{ list: PatrolRow[] }>(FOLLOW_SELL_PATHS.taskList, { pageNo: 1, pageSize: 100 })
+      ).list.find((t) => t._id === task._id);
+      expect(held?.inspectedCount ?? 0).toBe(outcome.inspectedCount);
+      if (status === 'completed') expect(outcome.inspectedCount).toBe(shop.products.length);
+      await collection.noRunPagesLeft(a, 'no window of the patrol left');
     },
     200000,
   );

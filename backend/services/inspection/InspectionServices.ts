@@ -359,7 +359,12 @@ export class InspectionServices {
       const items = offers.get(record.id) ?? [];
       for (let at = 0; at < items.length; at += ITEMS_SLICE) {
         if (!this.running()) return;
-        await this.deps.vendor.addItems(entry.dataId, items.slice(at, at + ITEMS_SLICE));
+        try {
+          await this.deps.vendor.addItems(entry.dataId, items.slice(at, at + ITEMS_SLICE));
+        } catch (error) {
+          // the seller reads why the patrol stopped, not a bare "任务执行失败"
+          throw new PatrolFailure(`巡查失败：保存跟卖数据失败（${failureMessage(error)}）`);
+        }
       }
     }
     if (records.length > 0) this.outputLog('数据保存成功');
