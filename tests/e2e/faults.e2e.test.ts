@@ -1,12 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { COLLECTION_PATHS, FOLLOW_SELL_PATHS, type PatrolOutcome } from '../../contract';
+import type { Sandbox } from '../../sandbox';
+import { PAGE_DATA_PATH } from '../../sandbox/market/server';
+import { SEARCH_PAGE_PATH } from '../../sandbox/source/pages';
 import { useSandbox } from '../../sandbox/testing/fixture';
+import { loggedIn } from '../../sandbox/testing/vendorClient';
+import { collectionJourneys } from './collectionSupport';
 import { launchAssistant, tempDir, until, type Assistant } from './harness';
 
 // Faults that must stay inside what they hit: the assistant keeps its window and its other work.
 
 const sandbox = useSandbox();
+const TIME_SCALE = 0.03;
+const collection = collectionJourneys(sandbox, TIME_SCALE);
+const PATROL_PATH = '/api/auto/followSellTask/';
+const CRASHED = '浏览窗口异常（页面崩溃）';
 const running: Assistant[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((a) => a.stop()));
@@ -37,4 +48,342 @@ describe('a settings store that cannot be used as a file', () => {
     expect(fs.readdirSync(dir).filter((n) => n.startsWith('store.damaged-'))).toHaveLength(1);
     expect(a.logText()).not.toContain('创建主窗口失败');
   });
+});
+
+/** The results the vendor holds for a task, through its web console with the demo account. */
+async function savedResults(taskId: string): Promise<number> {
+  const origin = sandbox().origins.vendorIp;
+  const login = await fetch(`${origin}/console/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: sandbox().demo.phone, password: sandbox().demo.password }),
+  });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] as string;
+  const res = await fetch(`${origin}/console/api/results?taskId=${taskId}&page=1`, { headers: { cookie } });
+  return ((await res.json()) as { data: { total: number } }).data.total;
+}
+
+/** The products a run's closing line says stay saved ("…，已保存N个商品"); 0 without it. */
+function savedBy(lines: string[]): number {
+  const said = lines.map((l) => /，已保存(\d+)个商品$/.exec(l)).find(Boolean);
+  return said ? Number(said[1]) : 0;
+}
+
+/** The smallest shop of the catalogue with at least this many products. */
+function smallShop(minProducts: number) {
+  const catalogue = sandbox().catalogue;
+  const count = (id: number) => catalogue.productsOfSeller(id).length;
+  const seller = [...catalogue.sellers]
+    .filter((s) => count(s.id) >= minProducts)
+    .sort((x, y) => count(x.id) - count(y.id))[0]!;
+  return {
+    url: `${sandbox().origins.market}/seller/${seller.slug}-${seller.id}/`,
+    products: catalogue.productsOfSeller(seller.id),
+  };
+}
+
+const button = (scope: Page | Locator, label: string) =>
+  scope.getByRole('button', { name: new RegExp(`(^|\\s)${[...label].join('\\s*')}\\s*$`) });
+
+/** The page process of this page ends, as a crash of its renderer ends it. */
+async function crash(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.crash').catch(() => undefined);
+}
+
+describe('a crashed browsing page fails its own run alone', () => {
+  it('two collection runs and a patrol: one run page crashed, the other two complete in full, no restart', async () => {
+    const { start, createAndStart, ended, linesOf, runPages, noRunPagesLeft } = collection;
+    const client = await loggedIn(sandbox());
+    const shop = smallShop(12);
+    const patrol = await client.data<{ _id: string }>(`${PATROL_PATH}createFollowSellTask`, {
+      taskStatus: 'noExecuted',
+      executionMethod: 'MANUAL',
+      shopName: '崩溃旁巡查店',
+      shopUrl: shop.url,
+    });
+    const a = await start();
+    const market = sandbox().origins.market;
+    const collectionPages = () =>
+      runPages(a).filter((p) => p.url().startsWith(market) && !p.url().includes('/seller/'));
+
+    const crashed = await createAndStart(a.page, { targetCount: 50 });
+    const crashedPage = await until(() => collectionPages()[0], 30000, 'the first run window');
+    const kept = await createAndStart(a.page, { targetCount: 5 });
+    await until(() => collectionPages().length === 2, 30000, 'the second run window');
+    await a.page.evaluate((hash) => (location.hash = hash), '/inspection/list');
+    await button(a.page.locator('.task-table tr.ant-table-row', { hasText: '崩溃旁巡查店' }), '执行').click();
+    await until(() => runPages(a).some((p) => p.url().includes('/seller/')), 30000, 'the patrol window');
+    await until(
+      async () => (await linesOf(a, crashed)).includes('页面解析成功，开始获取商品列表'),
+      30000,
+      'reading',
+    );
+    await crash(crashedPage);
+
+    expect(await ended(a, crashed)).toBe('failed');
+    const lines = await linesOf(a, crashed);
+    expect(lines.some((l) => l.includes(CRASHED))).toBe(true);
+    expect(lines).not.toContain('任务完成');
+    expect(await savedResults(crashed)).toBe(savedBy(lines));
+
+    expect(await ended(a, kept, 120000)).toBe('completed');
+    expect(await savedResults(kept)).toBe(5);
+    await expect
+      .poll(
+        async () =>
+          (
+            await client.data<{ list: Array<{ _id: string; status: string; inspectedCount: number }> }>(
+              `${PATROL_PATH}getFollowSellTaskList`,
+              { pageNo: 1, pageSize: 100 },
+            )
+          ).list.find((t) => t._id === patrol._id),
+        { timeout: 120000 },
+      )
+      .toMatchObject({ status: 'completed', inspectedCount: shop.products.length });
+    await noRunPagesLeft(a, 'no window of the runs left');
+    // the assistant went on as it was: no restart, its window still answers
+    expect(a.logText()).not.toContain('尝试重启应用');
+    expect(a.logText()).not.toContain('检测到渲染进程崩溃');
+    expect(a.process.exitCode).toBeNull();
+    expect(await a.page.evaluate(() => 1 + 1)).toBe(2);
+  }, 300000);
+});
+
+interface LastRun {
+  status: string;
+  endText: string;
+  figures: { saved?: number };
+}
+
+async function lastRunOf(a: Assistant, id: string): Promise<LastRun | undefined> {
+  const reply = await collection.invoke<{ data?: { list: Array<{ _id: string; lastRun?: LastRun }> } }>(
+    a.page,
+    'collection:get-all-tasks',
+    { pageNo: 1, pageSize: 50 },
+  );
+  return reply.data?.list.find((t) => t._id === id)?.lastRun;
+}
+
+type Moment = (a: Assistant, id: string) => Promise<void>;
+const reading: Moment = (a, id) =>
+  until(
+    async () => (await collection.linesOf(a, id)).includes('页面解析成功，开始获取商品列表'),
+    30000,
+    'the reading',
+  ).then(() => undefined);
+const firstSave: Moment = () =>
+  sandbox()
+    .waitForRequest('vendor', COLLECTION_PATHS.saveResults, 60000)
+    .then(() => undefined);
+
+interface CollectionFault {
+  fault: string;
+  /** set before the run starts */
+  before?: (s: Sandbox) => void;
+  /** done once the run is under way */
+  during?: (a: Assistant, id: string) => Promise<void>;
+  targetCount?: number;
+  status: 'completed' | 'failed' | 'cancelled';
+  end: RegExp;
+}
+
+// Each fault on a path a collection run uses: how the run ends, what it says, that what it counts
+// as saved is what the vendor holds, and that none of its windows stays.
+describe('collection runs under faults', () => {
+  it.each<CollectionFault>([
+    {
+      fault: 'the save call answering 500',
+      before: (s) => s.setFault('vendor', COLLECTION_PATHS.saveResults, { failStatus: 500 }),
+      status: 'failed',
+      end: /^采集中断：保存数据失败（.+）/,
+    },
+    {
+      fault: 'the save call dropped',
+      before: (s) => s.setFault('vendor', COLLECTION_PATHS.saveResults, { drop: true }),
+      status: 'failed',
+      end: /^采集中断：保存数据失败（.+）/,
+    },
+    {
+      fault: 'the pricing call answering 500',
+      before: (s) => s.setFault('vendor', COLLECTION_PATHS.goodsFilter2, { failStatus: 500 }),
+      status: 'failed',
+      end: /^采集中断：.*定价.*失败/,
+    },
+    {
+      fault: 'the 1688 search dropped',
+      before: (s) => s.setFault('source', '/', { drop: true }),
+      status: 'failed',
+      end: /^采集中断：1688货源搜索失败（.+）/,
+    },
+    {
+      fault: 'a 1688 search page that never reaches its result',
+      before: (s) => s.setFault('source', SEARCH_PAGE_PATH, { neverReady: true }),
+      status: 'failed',
+      end: /^采集中断：1688货源搜索失败（.+）/,
+    },
+    {
+      fault: 'the vendor host vanishing for a while and coming back',
+      during: async (a, id) => {
+        await reading(a, id);
+        sandbox().setVendorUnreachable(true);
+        await new Promise((r) => setTimeout(r, 4000));
+        sandbox().setVendorUnreachable(false);
+      },
+      targetCount: 3,
+      status: 'completed',
+      end: /^任务(完成|成功)/,
+    },
+    {
+      fault: 'the verification page nobody passes',
+      before: (s) => s.setFault('market', PAGE_DATA_PATH, { slider: true, skip: 3 }),
+      status: 'failed',
+      end: /^采集失败：平台验证超时/,
+    },
+    {
+      fault: 'a 1688 search page crashing',
+      during: async (a) => {
+        const page = await until(
+          () => collection.runPages(a).find((p) => p.url().startsWith(sandbox().origins.source)),
+          30000,
+          'a 1688 search',
+        );
+        await crash(page);
+      },
+      status: 'failed',
+      end: /^采集中断：浏览窗口异常（页面崩溃）/,
+    },
+    {
+      fault: 'the browsing page crashing after the first save',
+      during: async (a) => {
+        await firstSave(a, '');
+        await crash(collection.marketPage(a)!);
+      },
+      status: 'failed',
+      end: /^采集中断：浏览窗口异常（页面崩溃），已保存\d+个商品$/,
+    },
+  ])(
+    '$fault: "$status"',
+    async ({ before, during, targetCount, status, end }) => {
+      const a = await collection.start();
+      before?.(sandbox());
+      const id = await collection.createAndStart(a.page, { targetCount: targetCount ?? 20 });
+      await during?.(a, id);
+      expect(await collection.ended(a, id, 150000)).toBe(status);
+      const last = await until(() => lastRunOf(a, id), 10000, 'the kept last run');
+      expect(last.status).toBe(status);
+      expect(last.endText).toMatch(end);
+      expect(await savedResults(id)).toBe(last.figures.saved ?? 0);
+      if (targetCount) expect(last.figures.saved).toBe(targetCount);
+      await collection.noRunPagesLeft(a, 'no window of the run left');
+    },
+    200000,
+  );
+});
+
+interface PatrolFault {
+  fault: string;
+  before?: (s: Sandbox) => void;
+  during?: (a: Assistant) => Promise<void>;
+  status: 'completed' | 'failed' | 'cancelled';
+  end: RegExp;
+}
+
+interface PatrolRow {
+  _id: string;
+  status: string;
+  inspectedCount?: number;
+  patrol?: { outcome: PatrolOutcome | null };
+}
+
+// The same for patrols: the final status and message on the row, the count the row shows equal
+// to what the vendor holds, and no window of the patrol left.
+describe('patrols under faults', () => {
+  it.each<PatrolFault>([
+    {
+      fault: 'its page crashing',
+      during: async (a) => {
+        await sandbox().waitForRequest('vendor', FOLLOW_SELL_PATHS.addBatch, 60000);
+        await crash(collection.runPages(a).find((p) => p.url().includes('/seller/'))!);
+      },
+      status: 'failed',
+      end: /^巡查失败：浏览窗口异常（页面崩溃）$/,
+    },
+    {
+      fault: 'the save call answering 500',
+      before: (s) => s.setFault('vendor', FOLLOW_SELL_PATHS.addBatch, { failStatus: 500 }),
+      status: 'failed',
+      end: /^巡查失败：保存巡查结果失败（.+）$/,
+    },
+    {
+      fault: 'the save call dropped',
+      before: (s) => s.setFault('vendor', FOLLOW_SELL_PATHS.addBatch, { drop: true }),
+      status: 'failed',
+      end: /^巡查失败：保存巡查结果失败（.+）$/,
+    },
+    {
+      // the save tried again a moment later still finds no vendor: the patrol says so, honestly
+      fault: 'the vendor host vanishing for a moment and coming back',
+      during: async () => {
+        await sandbox().waitForRequest('vendor', FOLLOW_SELL_PATHS.addBatch, 60000);
+        sandbox().setVendorUnreachable(true);
+        await new Promise((r) => setTimeout(r, 1500));
+        sandbox().setVendorUnreachable(false);
+      },
+      status: 'failed',
+      end: /^巡查失败：保存(巡查结果|跟卖数据)失败（.+）$/,
+    },
+    {
+      fault: 'the verification page nobody passes',
+      before: (s) => s.setFault('market', PAGE_DATA_PATH, { slider: true, skip: 2 }),
+      status: 'failed',
+      end: /^巡查失败：平台验证超时$/,
+    },
+  ])(
+    '$fault: "$status"',
+    async ({ before, during, status, end }) => {
+      const client = await loggedIn(sandbox());
+      const shop = smallShop(12);
+      const task = await client.data<PatrolRow>(FOLLOW_SELL_PATHS.create, {
+        taskStatus: 'noExecuted',
+        executionMethod: 'MANUAL',
+        shopName: '故障巡查店',
+        shopUrl: shop.url,
+      });
+      const a = await collection.start();
+      before?.(sandbox());
+      await collection.invoke(a.page, 'inspection:execute-task', task);
+      await during?.(a);
+      const rows = async () => {
+        const reply = await collection.invoke<{ data: PatrolRow[] | { list: PatrolRow[] } }>(
+          a.page,
+          'inspection:get-task-list',
+          { pageNo: 1, pageSize: 50 },
+        );
+        return Array.isArray(reply.data) ? reply.data : reply.data.list;
+      };
+      const outcome = await until(
+        async () => {
+          const running = await collection.invoke<{ data: unknown[] }>(
+            a.page,
+            'inspection:get-running-tasks',
+          );
+          if (running.data.length > 0) return undefined;
+          const o = (await rows()).find((r) => r._id === task._id)?.patrol?.outcome;
+          return o && o.status !== 'running' ? o : undefined;
+        },
+        150000,
+        'the patrol to end',
+      );
+      expect(outcome.status).toBe(status);
+      expect(outcome.message).toMatch(end);
+      const held = (
+        await client.data<{ list: PatrolRow[] }>(FOLLOW_SELL_PATHS.taskList, { pageNo: 1, pageSize: 100 })
+      ).list.find((t) => t._id === task._id);
+      expect(held?.inspectedCount ?? 0).toBe(outcome.inspectedCount);
+      if (status === 'completed') expect(outcome.inspectedCount).toBe(shop.products.length);
+      await collection.noRunPagesLeft(a, 'no window of the patrol left');
+    },
+    200000,
+  );
 });

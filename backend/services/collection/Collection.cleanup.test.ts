@@ -88,6 +88,21 @@ async function closeByUser(): Promise<void> {
   }
 }
 
+/** The page process of the run's first window of this kind ends, as a crash or a kill would end it. */
+async function crashPage(type: string): Promise<void> {
+  let win: ChromiumWindow | undefined;
+  await waitFor(() => {
+    win = engine()
+      .platform.getAllWindows()
+      .find((w) => w.type === type && !w.isDestroyed() && w.url().startsWith('https:')) as
+      ChromiumWindow | undefined;
+    return !!win;
+  }, `a ${type} window`);
+  const page = win!.enginePage();
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.crash').catch(() => undefined);
+}
+
 describe('every way a run ends leaves through one cleanup', () => {
   it.each<{
     way: string;
@@ -95,39 +110,56 @@ describe('every way a run ends leaves through one cleanup', () => {
     url?: string;
     fault?: boolean;
     end?: (id: string) => Promise<unknown>;
+    line?: string;
   }>([
     { way: 'completed', status: 'completed' },
     { way: 'failed (the page never becomes ready)', status: 'failed', fault: true },
     { way: 'cancelled', status: 'cancelled', end: (id) => reading(id).then(() => manager.cancelTask(id)) },
     { way: 'window closed', status: 'failed', end: (id) => reading(id).then(closeByUser) },
+    {
+      way: 'browsing page crashed',
+      status: 'failed',
+      end: (id) => reading(id).then(() => crashPage('collection')),
+      line: '浏览窗口异常（页面崩溃）',
+    },
+    {
+      way: '1688 search page crashed',
+      status: 'failed',
+      end: () => crashPage('source-search'),
+      line: '浏览窗口异常（页面崩溃）',
+    },
     { way: 'logout', status: 'cancelled', end: (id) => reading(id).then(() => logout()) },
     {
       way: 'quit',
       status: 'cancelled',
       end: (id) => reading(id).then(() => new CloseProcessService().run()),
     },
-  ])('$way: final status "$status", cleanup logged once, no window left', async ({ status, fault, end }) => {
-    const novinki = `${sandbox().origins.market}/highlight/novinki/`;
-    if (fault) sandbox().setFault('market', '/highlight/novinki/', { neverReady: true });
-    const record = await storedTask({
-      aiSelectType: 1,
-      upMode: 2,
-      targetUrl: fault ? novinki : bigCategoryUrl(sandbox()),
-      // a run left alone ends after one accepted product; the others are ended from outside
-      targetCount: end ? 50 : 1,
-    });
-    const id = await manager.createAndStart(record);
-    await end?.(id);
-    await waitFor(() => fileLines(id, '完成清理工作').length > 0, 'the cleanup');
-    await waitFor(() => engine().openWindows() === 0, 'closing every window', 10000);
-    // a second way out would say so within the run's watch period
-    await new Promise((r) => setTimeout(r, 300));
-    expect(fileLines(id, '开始清理工作')).toEqual([expect.stringContaining(`最终状态：${status}，`)]);
-    expect(fileLines(id, '完成清理工作')).toHaveLength(1);
-    expect(logOf(id).filter((t) => t === '清理完成')).toHaveLength(1);
-    expect(log.texts().filter((t) => t.includes('释放失败'))).toEqual([]);
-    // the parts are given back by the cleanup alone, once
-    expect(released.get(id)).toBe(1);
-    expect(engine().openWindows()).toBe(0);
-  });
+  ])(
+    '$way: final status "$status", cleanup logged once, no window left',
+    async ({ status, fault, end, line }) => {
+      const novinki = `${sandbox().origins.market}/highlight/novinki/`;
+      if (fault) sandbox().setFault('market', '/highlight/novinki/', { neverReady: true });
+      const record = await storedTask({
+        aiSelectType: 1,
+        upMode: 2,
+        targetUrl: fault ? novinki : bigCategoryUrl(sandbox()),
+        // a run left alone ends after one accepted product; the others are ended from outside
+        targetCount: end ? 50 : 1,
+      });
+      const id = await manager.createAndStart(record);
+      await end?.(id);
+      await waitFor(() => fileLines(id, '完成清理工作').length > 0, 'the cleanup');
+      await waitFor(() => engine().openWindows() === 0, 'closing every window', 10000);
+      // a second way out would say so within the run's watch period
+      await new Promise((r) => setTimeout(r, 300));
+      expect(fileLines(id, '开始清理工作')).toEqual([expect.stringContaining(`最终状态：${status}，`)]);
+      expect(fileLines(id, '完成清理工作')).toHaveLength(1);
+      expect(logOf(id).filter((t) => t === '清理完成')).toHaveLength(1);
+      expect(log.texts().filter((t) => t.includes('释放失败'))).toEqual([]);
+      // the parts are given back by the cleanup alone, once
+      expect(released.get(id)).toBe(1);
+      expect(engine().openWindows()).toBe(0);
+      if (line) expect(logOf(id).some((t) => t.includes(line))).toBe(true);
+    },
+  );
 });

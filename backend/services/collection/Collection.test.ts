@@ -199,8 +199,7 @@ describe('collection run', () => {
       .newCDPSession(win.enginePage())
       .then((s) => s.send('Page.crash').catch(() => undefined));
     expect(await finished(id)).toBe('failed');
-    const interrupted = logOf(id).find((t) => t.startsWith('采集中断：'));
-    expect(interrupted).toBeDefined();
+    expect(logOf(id)).toContain('采集中断：浏览窗口异常（页面崩溃）');
     expect(logOf(id)).not.toContain('任务成功');
     expect(saves()).toHaveLength(0);
   });
@@ -228,7 +227,7 @@ describe('collection run', () => {
     expect(log.texts().some((t) => t.includes('任务结束，最终状态：cancelled'))).toBe(true);
   });
 
-  it('a listing read cut short by a crashed page ends "failed" with the reason, keeping what it saved', async () => {
+  it('a crashed page after accepting products ends the run "failed" with the crash text, keeping what it saved', async () => {
     const id = await start({ targetUrl: bigCategoryUrl(sandbox()), targetCount: 50 });
     const end = Date.now() + 30000;
     while (saves().length === 0) {
@@ -237,8 +236,9 @@ describe('collection run', () => {
     }
     await crashBrowsingWindow();
     expect(await finished(id)).toBe('failed');
-    // the end text says how many products stay saved
-    expect(logOf(id).some((t) => /^采集中断：.+，已保存[1-9]\d*个商品$/.test(t))).toBe(true);
+    expect(logOf(id).some((t) => /^采集中断：浏览窗口异常（页面崩溃），已保存[1-9]\d*个商品$/.test(t))).toBe(
+      true,
+    );
     expect(logOf(id)).not.toContain('任务成功');
     expect(manager.filePathList.get(id)?.upGoodsList.length).toBeGreaterThan(0);
   });

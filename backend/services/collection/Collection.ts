@@ -8,6 +8,7 @@ import dayjs from 'dayjs';
 import { RunScope } from '../../base/scope';
 import { Signal } from '../../base/signal';
 import { logger } from '../../log';
+import { PAGE_CRASHED_TEXT } from '../market/BrowsingWindow';
 import { failureMessage } from '../../utils/request';
 import { CategorySource } from './categorySource';
 import { syncTaskStatus } from './collectionApi';
@@ -56,6 +57,8 @@ export class Collection implements CollectionRun, SourceContext {
   private readonly syncs = new Set<Promise<void>>();
   /** The window's close, heard until the sources and their products are done. */
   private readonly closed = new Signal();
+  /** The sources and their products are done: a page ending from here on changes nothing. */
+  private windowsDone = false;
   private readonly verification: RunVerification;
 
   constructor(
@@ -75,6 +78,7 @@ export class Collection implements CollectionRun, SourceContext {
     );
     const parts = buildRunParts(this, scope, deps, env, {
       closed: () => this.closed.emit(),
+      pageGone: () => this.onPageGone(),
       verify: (refused) => this.verification.pass(refused),
       handle: (product) => this.taskHandle(product),
     });
@@ -265,6 +269,7 @@ export class Collection implements CollectionRun, SourceContext {
       if (await this.mainWindowService.closedFromOutside()) this.closed.emit();
       // the sources and their products are done: a window closed from here on changes nothing
       this.closed.clear();
+      this.windowsDone = true;
       if (this.stage === 'exhausted') {
         if (task.isUseAutoUpGoods)
           task.autoResult = await this.deps.vendor.autoUpGoods(task, this.pipeline.goodsData);
@@ -288,6 +293,7 @@ export class Collection implements CollectionRun, SourceContext {
     delete this.task.autoResult;
     this.stage = 'reading';
     this.sourceFailure = undefined;
+    this.windowsDone = false;
     this.closingLine = undefined;
     this.dataProcessService.destroy();
     this.taskQueueService.destroy();
@@ -372,6 +378,14 @@ export class Collection implements CollectionRun, SourceContext {
     if (this.stopped()) return;
     this.finish('failed', 'failed', '窗口异常关闭', true);
     logger.error('窗口异常关闭');
+  }
+
+  /** A page of the run's windows crashed or was killed: this run fails, its windows go. */
+  private onPageGone(): void {
+    if (this.windowsDone || (this.stage !== 'reading' && this.stage !== 'exhausted')) return;
+    // what was saved before stays saved: the line says how much
+    this.finish('failed', 'failed', this.endLine(INTERRUPTED + PAGE_CRASHED_TEXT), true);
+    logger.error(`[Collection] ${this.task.taskName} ${PAGE_CRASHED_TEXT}`);
   }
 
   // ---- the product pipeline's steps under their own names ---------------------------------

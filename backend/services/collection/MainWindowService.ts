@@ -40,6 +40,8 @@ export interface MainWindowOptions {
    * would show once loaded again); fails when the run stops or the wait runs out.
    */
   verify?: (refused: boolean) => Promise<void>;
+  /** the page's process ended (crashed, killed): the run fails on it */
+  pageGone?: () => void;
 }
 
 export class MainWindowService extends BrowsingWindow {
@@ -55,6 +57,7 @@ export class MainWindowService extends BrowsingWindow {
       type: 'collection',
       marketOrigin,
       onClosed: closeHandle,
+      onPageGone: options.pageGone,
       // a category run only fetches page data: the check comes before the first read of any kind
       checkAt: 'firstRead',
       afterReadyMs: AFTER_DOM_READY_MS,

@@ -13,7 +13,7 @@ import {
   sourceNoticeName,
   sourceSearchScript,
 } from '../../../page_scripts/sourceSearch';
-import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../market/BrowsingWindow';
+import { cutByPageCrash, PAGE_CRASHED_TEXT, WINDOW_HEIGHT, WINDOW_WIDTH } from '../market/BrowsingWindow';
 import { pageMarkup } from '../market/pageScripts';
 import type { SourceRecord } from './sourceParse';
 
@@ -48,6 +48,8 @@ export interface WindowServiceOptions {
   /** 1688's image-search page origin */
   sourceOrigin: string;
   reportMetrics?: (metrics: Record<string, unknown>) => void;
+  /** a search window's page process ended (crashed, killed): the run fails on it */
+  pageGone?: () => void;
 }
 
 interface OpenSearch {
@@ -166,11 +168,20 @@ export class WindowService {
         search.cleanup();
         fn();
       };
+      // a step that failed on the crashed page may come before the engine's signal: both mean it
+      const pageGone = (details: unknown) => {
+        if (settled) return;
+        logger.error(`1688${PAGE_CRASHED_TEXT}`, details);
+        finish(() => reject(new SourceSearchError(PAGE_CRASHED_TEXT, winId)));
+        this.options.pageGone?.();
+      };
       const fail = (err: unknown) =>
-        finish(() => {
-          const text = err instanceof Error ? err.message : err ? String(err) : '';
-          reject(new SourceSearchError(text || '未知错误', winId));
-        });
+        cutByPageCrash(err)
+          ? pageGone({ reason: 'crashed' })
+          : finish(() => {
+              const text = err instanceof Error ? err.message : err ? String(err) : '';
+              reject(new SourceSearchError(text || '未知错误', winId));
+            });
       offs.push(after(SEARCH_LIMIT_MS, () => fail(new Error('1688采集超时'))));
 
       const onResult = async () => {
@@ -209,6 +220,7 @@ export class WindowService {
             return;
           }
           search.window = win;
+          offs.push(win.onPageGone((details) => pageGone(details)));
           let noticed = false;
           const expected = sourceNoticeName(winId);
           await win.exposeBinding(SOURCE_NOTICE_BINDING, (call) => {

@@ -23,6 +23,8 @@ export interface CollectionEnv {
 export interface RunHooks {
   /** The browsing window was closed from outside. */
   closed(): void;
+  /** A page of the run's windows ended (crashed, killed): the run fails on it. */
+  pageGone(): void;
   /** A read met the marketplace's verification (refused: a page-data read was turned away). */
   verify(refused: boolean): Promise<void>;
   /** The queue's per-product handler. */
@@ -46,7 +48,10 @@ export function buildRunParts(
     logger.warn(`[Collection] ${name} 组件键已变化：${exact} → ${used}，按同名组件读取`),
   );
   const window = scope.add(
-    new MainWindowService(env.platform, market, () => hooks.closed(), { verify: hooks.verify }),
+    new MainWindowService(env.platform, market, () => hooks.closed(), {
+      verify: hooks.verify,
+      pageGone: () => hooks.pageGone(),
+    }),
     'browsing window',
   );
   const parser = scope.add(
@@ -57,6 +62,7 @@ export function buildRunParts(
     new WindowService(env.platform, parser, {
       sourceOrigin: source,
       reportMetrics: (m) => deps.reportMetrics(m),
+      pageGone: () => hooks.pageGone(),
     }),
     '1688 windows',
   );

@@ -483,6 +483,21 @@ describe('ways a patrol fails or stops', () => {
     expect(rig.messages(task._id).filter((m) => m === '窗口异常关闭')).toHaveLength(1);
   }, 60000);
 
+  it('ends "failed" with the crash text when its page crashes, and gives its window back', async () => {
+    const { task, run, started } = await patrol(rig.shopUrl(2));
+    await rig.sandbox().waitForRequest('vendor', '/api/auto/followSellTask/addFollowSellDataBatch', 20000);
+    const session = await outsideSession(run.mainWindowService.window!);
+    await session.send('Page.crash').catch(() => undefined);
+    await started;
+    expect(task.status).toBe('failed');
+    expect(run.endText).toBe('巡查失败：浏览窗口异常（页面崩溃）');
+    expect(rig.statusRequests(task._id)).toEqual(['running', 'failed']);
+    expect(rig.messages(task._id).at(-1)).toBe('巡查失败：浏览窗口异常（页面崩溃）');
+    expect(rig.messages(task._id)).not.toContain('窗口异常关闭');
+    await run.finished;
+    expect(inspectionWindows()).toEqual([]);
+  }, 60000);
+
   it('cancels a task that never started here, at the vendor and in its row', async () => {
     const task = await rig.createTask(rig.shopUrl(3), { taskStatus: 'running' });
     await new InspectionServices(task, inspectionDeps(main.win)).stopTask();

@@ -6,6 +6,7 @@ import { logger } from '../../log';
 import type { AppWindow } from '../../platform/types';
 import { failureMessage } from '../../utils/request';
 import { SysTemUtils } from '../../utils/SysTemUtils';
+import { PAGE_CRASHED_TEXT } from '../market/BrowsingWindow';
 import { VerificationGate, VerificationTimeoutError } from '../market/verification';
 import { memoryMonitor } from '../memoryMonitor';
 import { inspectionVendor, type InspectionVendorOps } from './inspectionApi';
@@ -32,6 +33,7 @@ const BOTTOM_HIT_LIMIT = 30;
 export const CANCELLING_TEXT = '任务正在取消中，请勿频繁请求';
 export const VERIFY_TIMEOUT_TEXT = '巡查失败：平台验证超时';
 const STOPPED_TEXT = '任务已终止';
+export const PAGE_CRASHED_FAILURE = `巡查失败：${PAGE_CRASHED_TEXT}`;
 
 /** Whether the listing's paginator still has pages it could not load (its own reads failed). */
 export function pagesLeft(html: string | undefined): boolean {
@@ -143,6 +145,7 @@ export class InspectionServices {
       windows: deps.windows,
       scope: this.scope,
       verify: (refused) => this.passVerification(refused),
+      pageGone: () => this.track(this.pageGone()),
     });
     this.verification = new VerificationGate({
       window: () => this.mainWindowService.openWindow(),
@@ -378,7 +381,12 @@ export class InspectionServices {
       const items = offers.get(record.id) ?? [];
       for (let at = 0; at < items.length; at += ITEMS_SLICE) {
         if (!this.running()) return;
-        await this.deps.vendor.addItems(entry.dataId, items.slice(at, at + ITEMS_SLICE));
+        try {
+          await this.deps.vendor.addItems(entry.dataId, items.slice(at, at + ITEMS_SLICE));
+        } catch (error) {
+          // the seller reads why the patrol stopped, not a bare "任务执行失败"
+          throw new PatrolFailure(`巡查失败：保存跟卖数据失败（${failureMessage(error)}）`);
+        }
       }
     }
     if (records.length > 0) this.outputLog('数据保存成功');
@@ -422,6 +430,20 @@ export class InspectionServices {
       this.outputLog('任务取消');
       this.taskStatus.status = 'completed';
     }
+  }
+
+  /** The window's page crashed or was killed: this patrol fails; the watcher gives its window back. */
+  async pageGone(): Promise<void> {
+    if (!this.running()) return;
+    this.endText = PAGE_CRASHED_FAILURE;
+    logger.error(`【跟卖巡查】${this.name} ${PAGE_CRASHED_TEXT}`);
+    try {
+      await this.updateTaskStatus('failed');
+    } catch (error) {
+      logger.error(`【跟卖巡查】${this.name} 状态更新失败:`, failureMessage(error));
+    }
+    this.outputLog(PAGE_CRASHED_FAILURE);
+    this.taskStatus.status = 'completed';
   }
 
   async closeHandle(): Promise<void> {

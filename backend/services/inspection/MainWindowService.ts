@@ -44,6 +44,8 @@ export interface MainWindowServiceOptions {
   scope?: RunScope;
   /** waits until the seller has passed the verification; the read is then made again */
   verify?: (refused: boolean) => Promise<void>;
+  /** the page's process ended (crashed, killed): the run fails on it */
+  pageGone?: () => void;
 }
 
 export class MainWindowService extends BrowsingWindow {
@@ -60,6 +62,7 @@ export class MainWindowService extends BrowsingWindow {
       scope: options.scope,
       scopeLabel: 'inspection window',
       onClosed: closeHandle,
+      onPageGone: options.pageGone,
       checkAt: 'open',
       // the page settles before its first read, whether or not it was the interstitial
       afterReadyMs: CHECK_SETTLE_MS,

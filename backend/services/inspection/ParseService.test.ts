@@ -258,6 +258,20 @@ describe('follow-sellers of a product', () => {
     ]);
   });
 
+  it('cuts a product name and a seller name of 200,000 characters to 2,000', async () => {
+    const long = 'Ж'.repeat(200000);
+    const [product] = readCards(grid(card('/product/a-101/', { name: long })), PAGE, MAIN);
+    expect(product?.nameLabel).toBe('Ж'.repeat(2000));
+    const answer = offers('900 ₽');
+    const states = answer.data.widgetStates;
+    const list = JSON.parse(states[SELLER_LIST_KEY]) as { sellers: Array<Record<string, unknown>> };
+    list.sellers[0]!.name = long;
+    states[SELLER_LIST_KEY] = JSON.stringify(list);
+    const parsed = await parse(answer);
+    expect(parsed.followList?.[0]?.name).toBe('Ж'.repeat(2000));
+    expect(parsed.followList?.[0]?.link).toBe('/seller/s-0/');
+  });
+
   it('takes a seller-list text that is not valid JSON as a failed read of that product only', async () => {
     const broken = {
       success: true,

@@ -8,7 +8,7 @@ import type { RunScope } from '../../base/scope';
 import type { Unsubscribe } from '../../base/signal';
 import { after, scaled } from '../../base/timer';
 import { logger } from '../../log';
-import type { AppWindow, LoadFailure, Platform } from '../../platform/types';
+import type { AppWindow, LoadFailure, PageGoneDetails, Platform } from '../../platform/types';
 import {
   documentStatus,
   easedScroll,
@@ -30,6 +30,8 @@ export const LOAD_LIMIT_MS = 100000;
 export const LOAD_TIMEOUT_TEXT = '页面加载超时';
 export const AFTER_INTERSTITIAL_MS = 2000;
 export const CHANGE_URL_LIMIT_MS = 60000;
+/** What a run says when its browsing window's page process ended (crashed, killed, out of memory). */
+export const PAGE_CRASHED_TEXT = '浏览窗口异常（页面崩溃）';
 /** After the interstitial's button, how long a started navigation may take to finish. */
 const INTERSTITIAL_NAVIGATION_LIMIT_MS = 10000;
 const MOVE_SETTLE_MS = 500;
@@ -46,6 +48,8 @@ export interface BrowsingWindowOptions {
   scopeLabel?: string;
   /** a close from outside: the user or the system, never destroy() */
   onClosed?: () => void;
+  /** the page's process ended while the window was the run's: the run fails on it, once */
+  onPageGone?: (details: PageGoneDetails) => void;
   /** the first-visit check runs once the page is ready, or before the first read of any kind */
   checkAt: 'open' | 'firstRead';
   /** the pause after the first DOM-ready before the window is handed out */
@@ -79,6 +83,11 @@ export function cutByPageMove(err: unknown): boolean {
   );
 }
 
+/** An evaluation that failed because the page's process ended (its signal may still be on the way). */
+export function cutByPageCrash(err: unknown): boolean {
+  return /target crashed/i.test(err instanceof Error ? err.message : String(err));
+}
+
 /** A page-data read the site refused because its verification stands. */
 export function refusedByVerification(reply: PageFetch | false | undefined): boolean {
   return (
@@ -94,22 +103,26 @@ export class BrowsingWindow {
   private checked = false;
   private checking: Promise<void> | undefined;
   private closeHandle: (() => void) | undefined;
+  private goneHandle: ((details: PageGoneDetails) => void) | undefined;
+  /** the page's process ended: the window holds no page any more */
+  private gone = false;
   private loading = 0;
   private loadsStarted = 0;
   private failedLoad: LoadFailure | undefined;
   private readonly offs: Unsubscribe[] = [];
   /** Fails a creation still under way when the window is destroyed meanwhile. */
-  private abandonCreation: (() => void) | undefined;
+  private abandonCreation: ((text?: string) => void) | undefined;
   private listingCursor: ListingCursor = { doc: 0, cards: 0, anchor: null, links: 0, up: -1 };
 
   constructor(private readonly options: BrowsingWindowOptions) {
     this.closeHandle = options.onClosed;
+    this.goneHandle = options.onPageGone;
   }
 
   /** The window while it is open. */
   openWindow(): AppWindow | undefined {
     const win = this.win;
-    if (!win) return undefined;
+    if (!win || this.gone) return undefined;
     if (!win.isDestroyed()) return win;
     // gone without destroy() while its closed signal is still on the way: a read must not take
     // the missing page for an empty one
@@ -123,7 +136,7 @@ export class BrowsingWindow {
    */
   async closedFromOutside(): Promise<boolean> {
     const win = this.win;
-    if (win === undefined) return false;
+    if (win === undefined || this.gone) return false;
     if (win.isDestroyed()) return true;
     // only a page that is gone counts, not one between two documents
     return win.evaluate('1').then(
@@ -136,6 +149,26 @@ export class BrowsingWindow {
     const handle = this.closeHandle;
     this.closeHandle = undefined;
     handle?.();
+  }
+
+  /**
+   * The page's process ended: reads find no window from now on (a crashed page would answer
+   * none of them), a creation under way fails, and the owner hears of it once, never as a close.
+   */
+  private pageGone(details: PageGoneDetails): void {
+    if (this.gone) return;
+    this.gone = true;
+    logger.error(PAGE_CRASHED_TEXT, details);
+    this.closeHandle = undefined;
+    const handle = this.goneHandle;
+    this.goneHandle = undefined;
+    this.abandonCreation?.(PAGE_CRASHED_TEXT);
+    handle?.(details);
+  }
+
+  /** A read that failed on a crashed page says so before the engine's own signal comes. */
+  private noteCrash(err: unknown): void {
+    if (cutByPageCrash(err)) this.pageGone({ reason: 'crashed' });
   }
 
   private timer(ms: number, fn: () => void): Unsubscribe {
@@ -157,6 +190,7 @@ export class BrowsingWindow {
     if (win.isDestroyed() || options.scope?.disposed) throw new Error(options.texts.closed);
     this.offs.push(
       win.onClosed(() => this.closedOutside()),
+      win.onPageGone((details) => this.pageGone(details)),
       win.onLoadStarted(() => {
         this.loading++;
         this.loadsStarted++;
@@ -186,7 +220,7 @@ export class BrowsingWindow {
       let seen = false;
       const offReady = win.onDomReady(() => {
         // the engine's blank first document is no page of ours
-        if (seen || win.isDestroyed() || win.url() === 'about:blank') return;
+        if (seen || win.isDestroyed() || this.gone || win.url() === 'about:blank') return;
         seen = true;
         offReady();
         logger.info('页面 DOM 已准备就绪');
@@ -194,12 +228,13 @@ export class BrowsingWindow {
         void (async () => {
           await this.pause(options.afterReadyMs);
           if (options.checkAt === 'open' && this.win === win) await this.ensureChecked(win);
-          if (this.win !== win || win.isDestroyed()) settle(new Error(options.texts.closed));
+          if (this.gone) settle(new Error(PAGE_CRASHED_TEXT));
+          else if (this.win !== win || win.isDestroyed()) settle(new Error(options.texts.closed));
           else settle();
         })();
       });
       this.offs.push(offReady, cancelTimer);
-      this.abandonCreation = () => settle(new Error(options.texts.closed));
+      this.abandonCreation = (text) => settle(new Error(text ?? options.texts.closed));
       win.loadURL(url).catch((err: unknown) => {
         // the load limit decides: a failed load still shows a document
         if (!settled && options.texts.loadFailed)
@@ -290,6 +325,7 @@ export class BrowsingWindow {
       try {
         html = await read(win);
       } catch (err) {
+        this.noteCrash(err);
         // the page moving on (to the verification, say) is not a broken page
         if (!verify || !cutByPageMove(err) || ++moves > this.options.moveRetries) throw err;
         await this.pause(MOVE_SETTLE_MS);
@@ -307,7 +343,10 @@ export class BrowsingWindow {
   async pageStatus(): Promise<number> {
     const win = this.openWindow();
     if (!win) return 0;
-    const status = await win.evaluate<unknown>(documentStatus).catch(() => 0);
+    const status = await win.evaluate<unknown>(documentStatus).catch((err: unknown) => {
+      this.noteCrash(err);
+      return 0;
+    });
     return typeof status === 'number' ? status : 0;
   }
 
@@ -318,6 +357,7 @@ export class BrowsingWindow {
     try {
       return (await win.evaluate<unknown>(easedScroll, this.options.scrollStep())) === true;
     } catch (err) {
+      this.noteCrash(err);
       // a page replaced while scrolling: the next read finds out by what
       if (this.options.verify && cutByPageMove(err)) return true;
       throw err;
@@ -338,6 +378,7 @@ export class BrowsingWindow {
         if (win.isDestroyed()) return undefined;
         reply = await win.evaluate<PageFetch>(fetchText, url);
       } catch (err) {
+        this.noteCrash(err);
         if (this.options.texts.fetchFailed)
           logger.warn(this.options.texts.fetchFailed, err instanceof Error ? err.message : String(err));
         reply = false;
@@ -439,6 +480,7 @@ export class BrowsingWindow {
   /** Detaches the close callback first: a close made here never counts as a close from outside. */
   async destroy(): Promise<void> {
     this.closeHandle = undefined;
+    this.goneHandle = undefined;
     for (const off of this.offs.splice(0)) off();
     this.abandonCreation?.();
     this.abandonCreation = undefined;

@@ -3,7 +3,7 @@
 
 import type { ProductRecord } from '../../../contract';
 import { scanListing, type CardTexts } from './listingScan';
-import { priceNumber, productIdOf, sellerListAddress } from './products';
+import { pageText, priceNumber, productIdOf, sellerListAddress } from './products';
 
 export const PRICE_CLASS = 'tsHeadline500Medium';
 export const OLD_PRICE_CLASS = 'tsBodyControl400Small';
@@ -31,7 +31,7 @@ function cardFacts(card: CardTexts): CardFacts {
   return {
     price: priceNumber(price),
     oPrice: old === undefined ? undefined : old.replace(/\s/g, ''),
-    nameLabel: card.name,
+    nameLabel: pageText(card.name),
     rating: rated ? (rated[1] as string) : 0,
     reviewCountLabel: rated ? (rated[2] as string).replace(/\s/g, '') : 0,
   };
@@ -100,7 +100,7 @@ export function readCards(
     const product: GridProduct = {
       id,
       link: `${mainOrigin}/product/${id}`,
-      nameLabel: card.name,
+      nameLabel: pageText(card.name),
       price: (prices[link.card] ??= priceNumber(card.classes[0] as string)),
       requestUrl: sellerListAddress(domain, id),
     };

@@ -24,6 +24,26 @@ export function productStateAddress(origin: string, id: string | number): string
   return `${origin}${PAGE_DATA_PATH}?url=${PRODUCT_STATE_PATH}${encodeURIComponent(String(id))}`;
 }
 
+/** How much of any text read from a page is kept: names, shop and seller names, labels. */
+export const PAGE_TEXT_LIMIT = 2000;
+
+/** A text read from a page, cut to the length anything saved, listed or shown may have. */
+export function pageText(text: string): string {
+  return text.length > PAGE_TEXT_LIMIT ? text.slice(0, PAGE_TEXT_LIMIT) : text;
+}
+
+/** A record read from page data with each of its texts cut (one level: the fields kept of it). */
+function boundedEntry(entry: unknown): unknown {
+  if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return entry;
+  let copy: Record<string, unknown> | undefined;
+  for (const [key, value] of Object.entries(entry)) {
+    if (typeof value !== 'string' || value.length <= PAGE_TEXT_LIMIT) continue;
+    copy ??= { ...(entry as Record<string, unknown>) };
+    copy[key] = pageText(value);
+  }
+  return copy ?? entry;
+}
+
 // a product link ends its slug with "-<id>" followed by "/" or the query
 const PRODUCT_ID = /-(\d+)(?=[/?])/;
 
@@ -79,7 +99,8 @@ export function sellerListOf(body: unknown, keys: WidgetKeyReader): Record<strin
 /** The sellers of a seller-list widget; null when the widget holds no list. */
 export function sellersOf(body: unknown, keys: WidgetKeyReader): unknown[] | null {
   const list = sellerListOf(body, keys).sellers;
-  return Array.isArray(list) ? list : null;
+  // seller names and the like are saved and shown: each is cut once, here
+  return Array.isArray(list) ? list.map(boundedEntry) : null;
 }
 
 export interface ProductStateFacts {
