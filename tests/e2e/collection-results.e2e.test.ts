@@ -329,7 +329,7 @@ describe('collection runs that fail say so', { retry: 1 }, () => {
       'the hot-sales data answering 500',
       { isUseCategorySelect: 0, targetUrl: '', categoryIds: [] as number[][] },
       ['vendor', COLLECTION_PATHS.hotSales] as const,
-      /采集(中断|失败)：.+/,
+      /采集中断：.+/,
     ],
   ])(
     '%s ends "failed" with its reason and an error notice',
