@@ -281,7 +281,8 @@ describe('collection runs', { retry: 1 }, () => {
     });
     expect(names.sort()).toEqual(results.map((r) => String(r.nameLabel)).sort());
     const lines = await linesOf(a, id);
-    expect(lines.some((t) => t.startsWith('完成商品') && t.includes(MARKUP_NAME_TAIL))).toBe(true);
+    // the products' own lines ("商品…未通过：…" and the like) carry the name as text
+    expect(lines.some((t) => t.startsWith('商品') && t.includes(MARKUP_NAME_TAIL))).toBe(true);
     expect(
       await a.page.evaluate(() => (window as unknown as { __lantuoInjected?: number }).__lantuoInjected),
     ).toBeUndefined();
