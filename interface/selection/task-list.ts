@@ -40,9 +40,9 @@ export function statusInfo(status: unknown): StatusInfo {
 }
 
 export const TASK_COLUMNS = [
-  { title: '任务名称', key: 'taskName', width: '28%' },
-  { title: '任务状态', key: 'taskStatus' },
-  { title: '进度详情', key: 'progress' },
+  { title: '任务名称', key: 'taskName', width: '24%' },
+  { title: '任务状态', key: 'taskStatus', width: '24%' },
+  { title: '进度详情', key: 'progress', width: '19%' },
   { title: '操作', key: 'actions' },
 ] as const;
 

@@ -93,11 +93,13 @@ async function logIn(a: Assistant): Promise<void> {
   await a.page.locator('.side-menu').waitFor();
 }
 
-describe('collection results', { retry: 1 }, () => {
+describe('collection results', () => {
   it('a listed task run again lists nothing twice, and the row says how many it skipped', async () => {
     const a = await start();
     const shop = (await shops()).find((s) => s.currency_code === 'RUB') as Shop;
+    // a small search page: the same few goods on every read
     const fields = {
+      targetUrl: smallSearchUrl(sandbox()),
       targetCount: 3,
       isUseAutoUpGoods: true,
       client_id: shop.client_id,
@@ -127,10 +129,18 @@ describe('collection results', { retry: 1 }, () => {
     const counts = new Map<string, number>();
     for (const l of all) counts.set(l.goodsId, (counts.get(l.goodsId) ?? 0) + 1);
     expect([...counts.values()].every((n) => n === 1)).toBe(true);
-    const lines = await linesOf(a, id);
-    const skipped = lines.filter((l) => /^商品.+已上架过，跳过$/.test(l)).length;
-    if (skipped > 0) await rowShows(a.page, id, `已上架过 ${skipped}`, 'the skipped count on the row');
-  }, 300000);
+
+    // a second task on the same small search page re-finds the goods the first one listed: the
+    // vendor saves them as new for it, the shop already holds them, so they are skipped
+    const copy = await createAndStart(a.page, { ...fields, targetCount: 20 });
+    expect(await ended(a, copy, 180000)).toBe('completed');
+    const skipped = (await linesOf(a, copy)).filter((l) => /^商品.+已上架过，跳过$/.test(l)).length;
+    expect(skipped).toBeGreaterThan(0);
+    await rowShows(a.page, copy, `已上架过 ${skipped}`, 'the skipped count on the row');
+    const after = new Map<string, number>();
+    for (const l of await ours()) after.set(l.goodsId, (after.get(l.goodsId) ?? 0) + 1);
+    expect([...after.values()].every((n) => n === 1)).toBe(true);
+  }, 420000);
 
   it('the last run stays through a logout and a restart; its results are reviewed, exported and listed by hand', async () => {
     const a = await start();
@@ -329,7 +339,7 @@ describe('collection runs that fail say so', { retry: 1 }, () => {
       'the hot-sales data answering 500',
       { isUseCategorySelect: 0, targetUrl: '', categoryIds: [] as number[][] },
       ['vendor', COLLECTION_PATHS.hotSales] as const,
-      /采集(中断|失败)：.+/,
+      /采集中断：.+/,
     ],
   ])(
     '%s ends "failed" with its reason and an error notice',

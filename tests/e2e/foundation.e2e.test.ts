@@ -14,8 +14,9 @@ import {
 } from './harness';
 import { spawn, spawnSync } from 'node:child_process';
 import Database from 'better-sqlite3';
-import { BRIDGE_BINDING } from '../../contract';
+import { BRIDGE_BINDING, COLLECTION_PATHS } from '../../contract';
 import { useSandbox } from '../../sandbox/testing/fixture';
+import { loggedIn } from '../../sandbox/testing/vendorClient';
 
 const running: Assistant[] = [];
 async function start(opts: Parameters<typeof launchAssistant>[0] = {}) {
@@ -577,8 +578,41 @@ describe('screens that fit', () => {
     );
   }
 
+  /** Kept last runs for the first page of tasks: the rows then carry their run lines and buttons. */
+  async function keepLastRuns(userDataDir: string): Promise<void> {
+    const vendor = await loggedIn(sandbox());
+    const page = await vendor.data<{ list: Array<{ _id: string }> }>(COLLECTION_PATHS.getTaskList, {
+      pageNo: 1,
+      pageSize: 10,
+    });
+    const folder = path.join(userDataDir, 'collection', 'last-runs');
+    const workbook = path.join(userDataDir, 'kept.xlsx');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(workbook, 'x');
+    page.list.forEach((task, i) => {
+      const failed = i % 2 === 1;
+      const summary = {
+        status: failed ? 'failed' : 'completed',
+        endText: failed
+          ? '采集中断：保存数据失败（服务器繁忙，请稍后重试（500）），已保存3个商品'
+          : '任务成功',
+        endedAt: Date.now() - i * 3600000,
+        figures: { read: 1240, accepted: 30, saved: 30, listed: 27, skippedListed: 3, saveFailures: 12 },
+        autoResult: 'success',
+        workbookPath: workbook,
+        goodsCount: 30,
+      };
+      fs.writeFileSync(
+        path.join(folder, `${task._id}.json`),
+        JSON.stringify({ summary, goods: [], log: [] }),
+      );
+    });
+  }
+
   it('at 1500 × 850 the task and patrol tables show every column whole, no sideways scrollbar, 6 task rows', async () => {
-    const a = await start({ sandbox: sandbox(), env: await visibleDisplay() });
+    const userDataDir = tempDir('fit');
+    await keepLastRuns(userDataDir);
+    const a = await start({ sandbox: sandbox(), env: await visibleDisplay(), userDataDir });
     const { phone, password } = sandbox().demo;
     await a.page.getByPlaceholder('请输入您的手机号/子账号').fill(phone);
     await a.page.getByPlaceholder('请输入密码').fill(password);

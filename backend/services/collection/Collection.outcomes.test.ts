@@ -136,7 +136,7 @@ describe('endings that tell the truth', () => {
     );
     const detail = await finished(id);
     expect(detail.summary.status).toBe('failed');
-    expect(detail.summary.endText).toMatch(/^采集(中断|失败)：.+/);
+    expect(detail.summary.endText).toMatch(/^采集中断：.+/);
   }, 120000);
 
   it('products let go by the conditions are named with their first failed rule and counted per rule', async () => {

@@ -35,6 +35,8 @@ export class SourceSearchError extends Error {
   constructor(
     readonly error: string,
     readonly winId: string,
+    /** The search ran out of time: the page never answered. */
+    readonly timedOut = false,
   ) {
     super(error);
   }
@@ -182,7 +184,11 @@ export class WindowService {
               const text = err instanceof Error ? err.message : err ? String(err) : '';
               reject(new SourceSearchError(text || '未知错误', winId));
             });
-      offs.push(after(SEARCH_LIMIT_MS, () => fail(new Error('1688采集超时'))));
+      offs.push(
+        after(SEARCH_LIMIT_MS, () =>
+          finish(() => reject(new SourceSearchError('1688采集超时', winId, true))),
+        ),
+      );
 
       const onResult = async () => {
         try {

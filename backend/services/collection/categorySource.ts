@@ -42,11 +42,12 @@ export class CategorySource {
 
   async categoryMode(): Promise<void> {
     const { run, parts } = this;
-    // the first page decides whether there is anything at all: its failure fails the run
-    const first = parts.parser.ozonDetailListParser(await this.readHotPage());
-    run.outputLog('获取商品成功');
-    await this.processHotPage(first);
     try {
+      // the first page decides whether there is anything at all; like any later page, its
+      // failure is the vendor's and interrupts the run with the vendor's reason
+      const first = parts.parser.ozonDetailListParser(await this.readHotPage());
+      run.outputLog('获取商品成功');
+      await this.processHotPage(first);
       while (!run.limitReached()) {
         if (run.reason && run.reason !== 'success') return;
         if (run.reason === 'success') break;

@@ -8,26 +8,17 @@ import type { DataProcessService } from './DataProcessService';
 import type { RunVendorOps } from './run';
 import { rejectionOf } from './rejections';
 import { failureText, type RunContext } from './runContext';
+import { StepTally } from './stepTally';
 import type { TaskQueueService } from './TaskQueueService';
 import type { ProductRecord } from './taskRecord';
 import type { WindowService } from './WindowService';
 
 export const WATCH_MS = 1000;
 export const PRODUCT_LIMIT_S = 120;
-/** A step that has failed this many products in a row, and never worked in the run, stops it. */
-export const STEP_STOP_AFTER = 5;
 
 export const STEP_SOURCE = '1688货源搜索';
 export const STEP_PRICING = '商品筛选定价';
 export const STEP_SAVE = '保存数据';
-
-interface StepState {
-  /** Failures in a row. */
-  failures: number;
-  /** The step worked at least once in this run. */
-  worked: boolean;
-  reason: string;
-}
 
 const nameOf = (p: ProductRecord) => String(p.nameLabel ?? p.id ?? '');
 
@@ -56,7 +47,7 @@ export class ProductPipeline {
   /** Time-outs of the products in work, fired at the run's end for those still waiting. */
   private readonly watchdogs = new Set<() => void>();
   /** How each step has fared so far in this run. */
-  private readonly steps = new Map<string, StepState>();
+  private readonly steps = new StepTally();
   /** Products the filters let go, by the first rule they failed. */
   readonly rejections = new Map<string, number>();
   saveFailures = 0;
@@ -183,7 +174,7 @@ export class ProductPipeline {
           this.pricingFailed.push(nameOf(product));
           logger.error('商品筛选定价失败', reason);
           run.outputLog(`商品${nameOf(product)}定价失败：${reason}`);
-          this.stepFailed(STEP_PRICING, reason);
+          this.stepFailed(STEP_PRICING, reason, err);
           return '定价失败';
         }
         this.process -= 1;
@@ -207,7 +198,7 @@ export class ProductPipeline {
             const reason = failureText(err);
             this.sourceFailures += 1;
             run.outputLog(`商品${nameOf(product)}货源搜索失败：${reason}`);
-            this.stepFailed(STEP_SOURCE, reason);
+            this.stepFailed(STEP_SOURCE, reason, err);
           }
           reject(new Error('单个商品任务失败'));
         },
@@ -238,7 +229,7 @@ export class ProductPipeline {
           this.saveFailures += 1;
           logger.error('保存数据失败', reason);
           run.outputLog(`商品${nameOf(record)}保存失败：${reason}`);
-          this.stepFailed(STEP_SAVE, reason);
+          this.stepFailed(STEP_SAVE, reason, err);
           continue;
         }
         // only what this run saved as new is accepted, counted and listed
@@ -256,26 +247,14 @@ export class ProductPipeline {
     }
   }
 
-  private step(name: string): StepState {
-    let state = this.steps.get(name);
-    if (!state) this.steps.set(name, (state = { failures: 0, worked: false, reason: '' }));
-    return state;
-  }
-
   private stepWorked(name: string): void {
-    const state = this.step(name);
-    state.worked = true;
-    state.failures = 0;
+    this.steps.worked(name);
   }
 
   /** A step that has failed every product so far (a handful at least) will fail the rest too. */
-  private stepFailed(name: string, reason: string): void {
-    const state = this.step(name);
-    state.failures += 1;
-    state.reason = reason;
-    if (!state.worked && state.failures >= STEP_STOP_AFTER && !this.run.stopped()) {
-      this.run.abort(`${name}失败（${reason}）`);
-    }
+  private stepFailed(name: string, reason: string, err: unknown): void {
+    const stop = this.steps.failed(name, reason, err);
+    if (stop && !this.run.stopped()) this.run.abort(stop);
   }
 
   /**
@@ -284,11 +263,7 @@ export class ProductPipeline {
    */
   failureOfNothingAccepted(): string | undefined {
     if (this.targetData > 0) return undefined;
-    for (const name of [STEP_SAVE, STEP_PRICING]) {
-      const state = this.steps.get(name);
-      if (state && !state.worked && state.failures > 0) return `${name}失败（${state.reason}）`;
-    }
-    return undefined;
+    return this.steps.neverWorked([STEP_SAVE, STEP_PRICING]);
   }
 
   /** The end-of-run line of rejected products per rule; undefined when none was rejected. */
