@@ -10,9 +10,7 @@ import { Signal } from '../../base/signal';
 import { logger } from '../../log';
 import { PAGE_CRASHED_TEXT } from '../market/BrowsingWindow';
 import { failureMessage } from '../../utils/request';
-import { CategorySource } from './categorySource';
 import { syncTaskStatus } from './collectionApi';
-import { ListingSource } from './listingSource';
 import { WATCH_MS } from './productPipeline';
 import type { CollectionRun, EndReason, RunDeps, RunEnd } from './run';
 import { failureText, reasonOf, type RunStage, type SourceContext } from './runContext';
@@ -20,12 +18,12 @@ import {
   targetLimit,
   type CollectionTaskRecord,
   type ProductRecord,
-  type RunResult,
   type TaskProgress,
   type TaskStatus,
 } from './taskRecord';
 import { buildRunParts, type CollectionEnv, type RunParts } from './runParts';
-import { RunVerification } from './runVerification';
+import { buildSources, readSource, type RunSources } from './runSources';
+import { runResultOf, summaryLines } from './runSummary';
 
 /** What the log says instead of "任务成功" when a source broke off (followed by the failure text). */
 export const INTERRUPTED = '采集中断：';
@@ -43,8 +41,7 @@ export class Collection implements CollectionRun, SourceContext {
 
   private readonly scope: RunScope;
   private readonly pipeline: RunParts['pipeline'];
-  private readonly listing: ListingSource;
-  private readonly category: CategorySource;
+  private readonly sources: RunSources;
   private readonly limit: number;
   private readonly tablePath: string;
   /** The failure that ended a source early; the final log line shows it. */
@@ -59,7 +56,6 @@ export class Collection implements CollectionRun, SourceContext {
   private readonly closed = new Signal();
   /** The sources and their products are done: a page ending from here on changes nothing. */
   private windowsDone = false;
-  private readonly verification: RunVerification;
 
   constructor(
     task: CollectionTaskRecord,
@@ -79,7 +75,7 @@ export class Collection implements CollectionRun, SourceContext {
     const parts = buildRunParts(this, scope, deps, env, {
       closed: () => this.closed.emit(),
       pageGone: () => this.onPageGone(),
-      verify: (refused) => this.verification.pass(refused),
+      verify: (refused) => this.sources.verification.pass(refused),
       handle: (product) => this.taskHandle(product),
     });
     this.mainWindowService = parts.window;
@@ -88,19 +84,7 @@ export class Collection implements CollectionRun, SourceContext {
     this.dataProcessService = parts.data;
     this.taskQueueService = parts.queue;
     this.pipeline = parts.pipeline;
-    this.verification = new RunVerification(
-      this,
-      scope,
-      () => this.mainWindowService,
-      (text) => this.finish('failed', 'failed', text, true),
-    );
-    this.listing = new ListingSource(
-      this,
-      parts,
-      () => this.verification.passed,
-      () => this.pipeline.waitForWork(),
-    );
-    this.category = new CategorySource(this, parts);
+    this.sources = buildSources(this, scope, parts, (text) => this.finish('failed', 'failed', text, true));
     this.tablePath = deps.workbookPath(task);
   }
 
@@ -192,29 +176,9 @@ export class Collection implements CollectionRun, SourceContext {
 
   /** Settles run() with the run result; only the first end counts. */
   private end(ok: boolean): void {
-    const task = this.task;
     const progress = { ...this.getProgress(), current: 0 };
-    const upGoodsList = [...this.pipeline.goodsData.values()];
-    const p = this.pipeline;
-    const result: RunResult = {
-      filePath: task.tableFilePath ?? '',
-      progress,
-      autoResult: task.autoResult,
-      upGoodsList,
-      figures: {
-        read: progress.total,
-        accepted: upGoodsList.length,
-        saved: p.targetData,
-        saveFailures: p.saveFailures,
-        pricingFailures: p.pricingFailures,
-        readFailures: this.parseService.readFailures,
-      },
-    };
     const reads = this.parseService.readFailures;
-    if (this.closingLine) {
-      result.endText =
-        reads > 0 ? `${this.closingLine}（${reads}个商品的跟卖数据获取失败）` : this.closingLine;
-    }
+    const result = runResultOf(this.task, this.pipeline, progress, reads, this.closingLine);
     this.endRun?.({ ok, reason: this.reason, result });
   }
 
@@ -248,17 +212,9 @@ export class Collection implements CollectionRun, SourceContext {
       this.updateStatus('running');
       this.outputLog('窗口创建成功，任务开始执行');
       await this.mainWindowService.createCollectionWindow(task.targetUrl || this.env.origins.market);
-      if (!this.stopped()) {
-        if (Number(task.isUseCategorySelect ?? 1) === 0) {
-          this.outputLog('分类选品模式');
-          await this.category.categoryMode();
-        } else {
-          this.outputLog('页面解析成功，开始获取商品列表');
-          await this.listing.listingMode();
-        }
-      }
+      if (!this.stopped()) await readSource(this, this.sources);
       await this.pipeline.waitForWork();
-      await this.listing.expandShops();
+      await this.sources.listing.expandShops();
       this.deps.reportMetrics({
         taskId: task._id,
         phase: 'collected',
@@ -318,19 +274,6 @@ export class Collection implements CollectionRun, SourceContext {
     this.finish('aborted', 'failed', this.endLine(INTERRUPTED + (this.sourceFailure ?? vendorFailure)));
   }
 
-  /** The end-of-run lines: why products were let go, and what failed on the way. */
-  private summaryLines(): void {
-    const p = this.pipeline;
-    const rejected = p.rejectionLine();
-    if (rejected) this.outputLog(rejected);
-    if (p.pricingFailures > 0) {
-      this.outputLog(`定价失败${p.pricingFailures}个商品：${p.pricingFailed.slice(0, 20).join('、')}`);
-    }
-    if (p.saveFailures > 0) this.outputLog(`保存失败${p.saveFailures}个商品`);
-    const reads = this.parseService.readFailures;
-    if (reads > 0) this.outputLog(`${reads}个商品的跟卖数据获取失败，表格中标为"获取失败"`);
-  }
-
   /**
    * The one way out, whatever ended the run: the final status, then everything of the run's scope
    * given back once, logged once. The manager's call after a run that ended early and the run's
@@ -341,7 +284,7 @@ export class Collection implements CollectionRun, SourceContext {
       const task = this.task;
       // a run object dropped without a run says no final status
       if (this.runPromise) {
-        this.summaryLines();
+        for (const line of summaryLines(this.pipeline, this.parseService.readFailures)) this.outputLog(line);
         this.settle();
       }
       const head = `ID：${task._id} 名称：${task.taskName}任务结束，最终状态：${task.taskStatus}`;

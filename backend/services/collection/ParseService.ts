@@ -4,25 +4,16 @@
 
 import { logger } from '../../log';
 import { gridSellerLists, listingCards, listingRecord } from '../market/cards';
-import {
-  followPrices,
-  productStateFacts,
-  sellerListAddress,
-  sellerListOf,
-  sellersOf,
-} from '../market/products';
+import { productStateFacts, sellerListAddress, sellerListOf } from '../market/products';
 import { WidgetKeyReader } from '../market/widgetKeys';
 import type { PageDataReply } from './MainWindowService';
+import { readSellerFacts, type SellerFacts, type SellingDataSource } from './sellerFacts';
 import { parse1688, type SourceRecord } from './sourceParse';
 import type { ProductRecord } from './taskRecord';
 
 export { offerPriceNumber, PAGE_DATA_PATH, SELLER_LIST_KEY, sellerListAddress } from '../market/products';
 export type { PageDataReply } from './MainWindowService';
-
-/** What the parser needs of the run's browsing window. */
-export interface SellingDataSource {
-  getSellingData(requestUrl: string): Promise<PageDataReply | false | undefined>;
-}
+export type { SellingDataSource } from './sellerFacts';
 
 export interface ParseServiceOptions {
   /** The marketplace's web origin (for the product links) and 1688's offer page origin. */
@@ -31,9 +22,6 @@ export interface ParseServiceOptions {
   /** Widget reads of the run (its fallback is logged once per run). */
   keys?: WidgetKeyReader;
 }
-
-/** The sellers of a product (undefined: the read failed) and the lowest price among them. */
-type SellerFacts = { sellers: unknown[] | undefined | null; followMinPrice: number; failed?: boolean };
 
 export class ParseService {
   readonly ozonGoodsData = new Set<string>();
@@ -146,18 +134,8 @@ export class ParseService {
   }
 
   private async readSellers(address: string, reference: number): Promise<SellerFacts> {
-    const source = this.windowService;
-    // after destroy the run is over: no fetch and no log line
-    if (!source) return { sellers: undefined, followMinPrice: reference };
-    try {
-      const reply = await source.getSellingData(address);
-      if (!reply || !reply.success) throw new Error('跟卖数据请求失败');
-      const sellers = sellersOf(reply.data, this.keys);
-      return { sellers, followMinPrice: followPrices(sellers ?? [], reference).min };
-    } catch (err) {
-      logger.error('获取跟卖数据失败', err instanceof Error ? err.message : err);
-      this.readFailures += 1;
-      return { sellers: undefined, followMinPrice: reference, failed: true };
-    }
+    const facts = await readSellerFacts(this.windowService, this.keys, address, reference);
+    if (facts.failed) this.readFailures += 1;
+    return facts;
   }
 }

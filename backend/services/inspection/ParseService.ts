@@ -1,6 +1,6 @@
 import { logger } from '../../log';
 import { readCards, type GridProduct } from '../market/cards';
-import { followPrices, sellersOf } from '../market/products';
+import { followPrices, offerOf, sellersOf } from '../market/products';
 import { WidgetKeyReader } from '../market/widgetKeys';
 import { sleep } from '../../utils/utils';
 import type { SellingData } from './MainWindowService';
@@ -44,17 +44,6 @@ export interface ParseServiceOptions {
   /** reports the first renumbered widget key of the run */
   onKeyFallback?: (exactKey: string, usedKey: string) => void;
 }
-
-const OFFER_FIELDS = [
-  'sku',
-  'name',
-  'logoImageUrl',
-  'coverImage',
-  'price',
-  'rating',
-  'credentials',
-  'link',
-] as const;
 
 export class ParseService {
   readonly ozonGoodsData = new Set<string>();
@@ -144,11 +133,6 @@ export class ParseService {
     const prices = followPrices(sellers, product.price);
     product.followMinPrice = prices.min;
     product.followMaxPrice = prices.max;
-    product.followList = sellers.map((entry) => {
-      const offer: Record<string, unknown> = {};
-      const source = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
-      for (const field of OFFER_FIELDS) if (field in source) offer[field] = source[field];
-      return offer as SellerOffer;
-    });
+    product.followList = sellers.map(offerOf);
   }
 }

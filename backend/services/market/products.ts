@@ -2,6 +2,7 @@
 // addresses, the widget keys and how their price and rating texts read.
 
 import type { WidgetKeyReader } from './widgetKeys';
+import type { SellerOffer } from '../../../contract';
 
 export const SELLER_LIST_KEY = 'webSellerList-4723017-default-1';
 export const PRICE_KEY = 'webPrice-3121879-default-1';
@@ -144,4 +145,23 @@ export function followPrices(sellers: readonly unknown[], reference: number): { 
     found = true;
   }
   return { min, max };
+}
+
+const OFFER_FIELDS = [
+  'sku',
+  'name',
+  'logoImageUrl',
+  'coverImage',
+  'price',
+  'rating',
+  'credentials',
+  'link',
+] as const;
+
+/** The offer fields of one seller-list entry, as the patrol keeps them. */
+export function offerOf(entry: unknown): SellerOffer {
+  const offer: Record<string, unknown> = {};
+  const source = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
+  for (const field of OFFER_FIELDS) if (field in source) offer[field] = source[field];
+  return offer as SellerOffer;
 }
