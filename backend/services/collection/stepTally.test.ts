@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VendorRequestError } from '../../utils/request';
-import { STEP_STOP_AFTER, StepTally } from './stepTally';
+import { STEP_STOP_AFTER, STEP_STOP_AFTER_TIMEOUTS, StepTally } from './stepTally';
 import { SourceSearchError } from './WindowService';
 
 const STEP = '1688货源搜索';
@@ -20,10 +20,16 @@ describe('a step failing for every product', () => {
   it.each([
     ['a search that ran out of time', () => new SourceSearchError('1688采集超时', 'w', true)],
     ['a vendor call that timed out', () => new VendorRequestError('请求超时', '/save', 'ECONNABORTED')],
-  ])('never stops a slow machine: %s does not count', (_how, err) => {
+  ])('gives a slow machine far longer: %s alone stops the run only after many in a row', (_how, err) => {
     const tally = new StepTally();
-    expect(fails(tally, STEP_STOP_AFTER * 4, err).every((s) => s === undefined)).toBe(true);
-    expect(tally.neverWorked([STEP])).toBeUndefined();
+    const said = fails(tally, STEP_STOP_AFTER_TIMEOUTS, err);
+    expect(said.slice(0, -1).every((s) => s === undefined)).toBe(true);
+    expect(said.at(-1)).toBe(`${STEP}失败（原因）`);
+    // one that got through resets the count: a slow but working machine goes on
+    const slow = new StepTally();
+    fails(slow, STEP_STOP_AFTER_TIMEOUTS - 1, err);
+    slow.worked(STEP);
+    expect(fails(slow, STEP_STOP_AFTER_TIMEOUTS * 2, err).every((s) => s === undefined)).toBe(true);
   });
 
   it('a step that worked once for the run never stops it, and time-outs do not break a streak apart', () => {

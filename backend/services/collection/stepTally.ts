@@ -5,13 +5,15 @@ import { SourceSearchError } from './WindowService';
 
 /** A step that has failed this many products in a row, and never worked in the run, stops it. */
 export const STEP_STOP_AFTER = 5;
+/**
+ * Time-outs say little on their own (a loaded machine is slow, not broken), so a step that only
+ * runs out of time is given far longer; a page that never answers must still end the run.
+ */
+export const STEP_STOP_AFTER_TIMEOUTS = STEP_STOP_AFTER * 4;
 
 const TIMEOUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT', 'ERR_CANCELED']);
 
-/**
- * Whether a failure is an answer of the page or the vendor. A step that ran out of time says
- * nothing about the step itself (a loaded machine is slow, not broken), so it never stops a run.
- */
+/** Whether a failure is an answer of the page or the vendor, rather than a time-out. */
 export function answered(err: unknown): boolean {
   if (err instanceof SourceSearchError) return !err.timedOut;
   const code = (err as { code?: unknown } | undefined)?.code;
@@ -21,6 +23,8 @@ export function answered(err: unknown): boolean {
 interface StepState {
   /** Answered failures in a row. */
   failures: number;
+  /** Failures of any kind in a row, time-outs included. */
+  streak: number;
   /** The step worked at least once in this run. */
   worked: boolean;
   reason: string;
@@ -31,7 +35,7 @@ export class StepTally {
 
   private step(name: string): StepState {
     let state = this.steps.get(name);
-    if (!state) this.steps.set(name, (state = { failures: 0, worked: false, reason: '' }));
+    if (!state) this.steps.set(name, (state = { failures: 0, streak: 0, worked: false, reason: '' }));
     return state;
   }
 
@@ -39,6 +43,7 @@ export class StepTally {
     const state = this.step(name);
     state.worked = true;
     state.failures = 0;
+    state.streak = 0;
   }
 
   /**
@@ -47,10 +52,11 @@ export class StepTally {
    */
   failed(name: string, reason: string, err: unknown): string | undefined {
     const state = this.step(name);
-    if (!answered(err)) return undefined;
-    state.failures += 1;
+    state.streak += 1;
     state.reason = reason;
-    return !state.worked && state.failures >= STEP_STOP_AFTER ? `${name}失败（${reason}）` : undefined;
+    if (answered(err)) state.failures += 1;
+    const stop = state.failures >= STEP_STOP_AFTER || state.streak >= STEP_STOP_AFTER_TIMEOUTS;
+    return !state.worked && stop ? `${name}失败（${reason}）` : undefined;
   }
 
   /** The failure text of the first of these steps that failed and never worked, if any. */
