@@ -267,24 +267,28 @@ describe('collection run', () => {
     {
       moment: 'after the listing was read to its end, while the 1688 windows work (closed by the user)',
       url: smallCategory,
+      // slow 1688 pages from the start keep the products in work after the listing has ended
+      before: () => sandbox().setFault('source', '/', { delayMs: 1500 }),
       when: async (id: string) => {
-        // slow 1688 pages keep the products in work after the listing has ended
-        sandbox().setFault('source', '/', { delayMs: 1500 });
         await waitFor(() => (manager.tasks.get(id) as Collection | undefined)?.reason === 'success');
         expect(searchWindows()).toBeGreaterThan(0);
       },
       close: () => closeByUser(collectionWindow()),
     },
-  ])('a browsing window closed $moment fails the run with "窗口异常关闭"', async ({ url, when, close }) => {
-    const id = await start({ targetUrl: url(), targetCount: 50 });
-    await when(id);
-    await close();
-    expect(await finished(id)).toBe('failed');
-    expect(logOf(id)).toContain('窗口异常关闭');
-    expect(logOf(id)).not.toContain('任务失败');
-    expect(logOf(id)).not.toContain('任务完成');
-    await waitFor(() => engine().openWindows() === 0);
-  });
+  ])(
+    'a browsing window closed $moment fails the run with "窗口异常关闭"',
+    async ({ url, before, when, close }) => {
+      before?.();
+      const id = await start({ targetUrl: url(), targetCount: 50 });
+      await when(id);
+      await close();
+      expect(await finished(id)).toBe('failed');
+      expect(logOf(id)).toContain('窗口异常关闭');
+      expect(logOf(id)).not.toContain('任务失败');
+      expect(logOf(id)).not.toContain('任务完成');
+      await waitFor(() => engine().openWindows() === 0);
+    },
+  );
 
   it('a page that never becomes ready fails the run with "采集失败：页面加载超时"', async () => {
     sandbox().setFault('market', '/highlight/novinki/', { neverReady: true });
