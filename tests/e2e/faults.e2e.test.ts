@@ -260,7 +260,8 @@ describe('collection runs under faults', () => {
         await crash(collection.marketPage(a)!);
       },
       status: 'failed',
-      end: /^采集中断：浏览窗口异常（页面崩溃），已保存\d+个商品$/,
+      // seller reads cut off by the crash are counted too
+      end: /^采集中断：浏览窗口异常（页面崩溃），已保存\d+个商品(（\d+个商品的跟卖数据获取失败）)?$/,
     },
   ])(
     '$fault: "$status"',
