@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { AppBridgeApi } from '../contract';
 import { startSandbox, type Sandbox } from '../sandbox';
-import { bigCategoryUrl } from '../sandbox/testing/collectionFixtures';
+import { bigCategoryUrl, listingTask } from '../sandbox/testing/collectionFixtures';
 import { launchAssistant, until, type Assistant } from '../tests/e2e/harness';
 import { largeAddresses } from './largeSets';
 import { once, report, SINGLE } from './report';
@@ -70,23 +70,10 @@ async function startRun(targetCount: number): Promise<string> {
     'collection:create-and-start',
     {
       type: 'add',
-      data: {
+      data: listingTask(bigCategoryUrl(sandbox), {
         taskName: `忙碌${Math.random().toString(36).slice(2, 8)}`,
-        isUseCategorySelect: 1,
-        targetUrl: bigCategoryUrl(sandbox),
         targetCount,
-        aiSelectType: 1,
-        sourceType: '0',
-        upMode: 2,
-        basePriceType: 'originSale',
-        rejustType: 'fixed',
-        rejustValue: 0,
-        brandType: '2',
-        expendType: false,
-        expendShopCount: 1,
-        isUseAutoUpGoods: false,
-        categoryIds: [],
-      },
+      }),
     },
   );
   if (reply.code !== 200) throw new Error(`run not started: ${reply.message}`);

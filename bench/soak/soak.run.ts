@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { AppBridgeApi } from '../../contract';
 import { useSandbox } from '../../sandbox/testing/fixture';
-import { bigCategoryUrl } from '../../sandbox/testing/collectionFixtures';
+import { bigCategoryUrl, listingTask } from '../../sandbox/testing/collectionFixtures';
 import { launchAssistant, tempDir, until } from '../../tests/e2e/harness';
 
 // Collection runs and patrols back to back for SOAK_MINUTES (30 by default) at a small time scale,
@@ -132,23 +132,7 @@ it(`soak: collection runs and patrols for ${MINUTES} minutes`, async () => {
       round++;
       const reply = await invoke<{ message: string; data: string }>(page, 'collection:create-and-start', {
         type: 'add',
-        data: {
-          taskName: `浸泡${round}`,
-          isUseCategorySelect: 1,
-          targetUrl: bigCategoryUrl(sandbox()),
-          targetCount: 20,
-          aiSelectType: 1,
-          sourceType: '0',
-          upMode: 2,
-          basePriceType: 'originSale',
-          rejustType: 'fixed',
-          rejustValue: 0,
-          brandType: '2',
-          expendType: false,
-          expendShopCount: 1,
-          isUseAutoUpGoods: false,
-          categoryIds: [],
-        },
+        data: listingTask(bigCategoryUrl(sandbox()), { taskName: `浸泡${round}`, targetCount: 20 }),
       });
       const id = reply.data;
       const patrol = patrols[round % patrols.length];

@@ -62,3 +62,27 @@ export function savedProductIds(sandbox: Sandbox, taskId: string): string[] {
     .filter((b) => b.taskId === taskId)
     .flatMap((b) => b.datas.map((d) => String(d.id)));
 }
+
+/** A listing task as the task dialog sends it with its defaults: AI rules, no listing, no shops. */
+export function listingTask(
+  targetUrl: string,
+  fields: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    taskName: `采集${Math.random().toString(36).slice(2, 8)}`,
+    isUseCategorySelect: 1,
+    targetUrl,
+    aiSelectType: 1,
+    sourceType: '0',
+    upMode: 2,
+    basePriceType: 'originSale',
+    rejustType: 'fixed',
+    rejustValue: 0,
+    brandType: '2',
+    expendType: false,
+    expendShopCount: 1,
+    isUseAutoUpGoods: false,
+    categoryIds: [],
+    ...fields,
+  };
+}

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
 import type { AppBridgeApi } from '../../contract';
 import type { Sandbox } from '../../sandbox';
-import { bigCategoryUrl } from '../../sandbox/testing/collectionFixtures';
+import { bigCategoryUrl, listingTask } from '../../sandbox/testing/collectionFixtures';
 import { launchAssistant, until, type Assistant } from './harness';
 
 // The collection journeys' common ground: a logged-in assistant whose page records every run
@@ -65,23 +65,7 @@ export function collectionJourneys(sandbox: () => Sandbox, timeScale: number) {
   const bigCategory = () => bigCategoryUrl(sandbox());
 
   async function createAndStart(page: Page, fields: Record<string, unknown>): Promise<string> {
-    const data = {
-      taskName: `采集${Math.random().toString(36).slice(2, 8)}`,
-      isUseCategorySelect: 1,
-      targetUrl: bigCategory(),
-      aiSelectType: 1,
-      sourceType: '0',
-      upMode: 2,
-      basePriceType: 'originSale',
-      rejustType: 'fixed',
-      rejustValue: 0,
-      brandType: '2',
-      expendType: false,
-      expendShopCount: 1,
-      isUseAutoUpGoods: false,
-      categoryIds: [],
-      ...fields,
-    };
+    const data = listingTask(bigCategory(), fields);
     const reply = await invoke<{ code: number; message: string; data: string }>(
       page,
       'collection:create-and-start',
