@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { smallSearchUrl } from '../../sandbox/testing/collectionFixtures';
 import { useSandbox } from '../../sandbox/testing/fixture';
 import { loggedIn } from '../../sandbox/testing/vendorClient';
+import { consoleGet } from '../../sandbox/testing/vendorConsole';
 import { collectionJourneys } from './collectionSupport';
 import { tempDir, until, type Assistant } from './harness';
 import { COLLECTION_PATHS } from '../../contract';
@@ -30,25 +31,18 @@ async function shops(): Promise<Shop[]> {
   return (await vendor.data<Shop[]>('/api/other/shop/getShopList')).filter((s) => s.platform === 'OZON');
 }
 
-/** A GET on the vendor's web console with the demo account's session. */
-async function consoleGet<T>(address: string): Promise<T> {
-  const origin = sandbox().origins.vendorIp;
-  const login = await fetch(`${origin}/console/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: sandbox().demo.phone, password: sandbox().demo.password }),
-  });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] as string;
-  const res = await fetch(`${origin}${address}`, { headers: { cookie } });
-  return ((await res.json()) as { data: T }).data;
-}
-
 /** Every listing the sandbox's shop holds, newest batch first. */
 async function listings(): Promise<Array<{ goodsId: string; price: string; clientId: string }>> {
-  const batches = await consoleGet<{ list: Array<{ id: string; clientId: string }> }>('/console/api/batches');
+  const batches = await consoleGet<{ list: Array<{ id: string; clientId: string }> }>(
+    sandbox(),
+    '/console/api/batches',
+  );
   const out: Array<{ goodsId: string; price: string; clientId: string }> = [];
   for (const b of batches.list) {
-    const goods = await consoleGet<Array<{ goodsId: string; price: string }>>(`/console/api/batches/${b.id}`);
+    const goods = await consoleGet<Array<{ goodsId: string; price: string }>>(
+      sandbox(),
+      `/console/api/batches/${b.id}`,
+    );
     out.push(...goods.map((g) => ({ ...g, clientId: b.clientId })));
   }
   return out;
@@ -56,6 +50,7 @@ async function listings(): Promise<Array<{ goodsId: string; price: string; clien
 
 async function consoleResults(taskId: string): Promise<Array<Record<string, unknown>>> {
   const data = await consoleGet<{ list: Array<Record<string, unknown>> }>(
+    sandbox(),
     `/console/api/results?taskId=${taskId}`,
   );
   return data.list;

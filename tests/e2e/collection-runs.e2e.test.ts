@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { MARKUP_NAME_TAIL } from '../../sandbox/market/pages';
 import { useSandbox } from '../../sandbox/testing/fixture';
 import { loggedIn } from '../../sandbox/testing/vendorClient';
+import { consoleGet } from '../../sandbox/testing/vendorConsole';
 import { collectionJourneys } from './collectionSupport';
 import { until } from './harness';
 
@@ -40,22 +41,12 @@ async function closeByUser(page: Page): Promise<void> {
 }
 
 /** A GET on the vendor's web console with the demo account's session. */
-async function consoleGet<T>(path: string): Promise<T> {
-  const origin = sandbox().origins.vendorIp;
-  const login = await fetch(`${origin}/console/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: sandbox().demo.phone, password: sandbox().demo.password }),
-  });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] as string;
-  const res = await fetch(`${origin}${path}`, { headers: { cookie } });
-  return ((await res.json()) as { data: T }).data;
-}
 
 async function consoleResults(taskId: string): Promise<Record<string, unknown>[]> {
   const out: Record<string, unknown>[] = [];
   for (let page = 1; page < 20; page++) {
     const data = await consoleGet<{ list: Record<string, unknown>[]; total: number }>(
+      sandbox(),
       `/console/api/results?taskId=${taskId}&page=${page}`,
     );
     out.push(...data.list);
@@ -121,11 +112,11 @@ describe('collection runs', { retry: 1 }, () => {
     // the automatic listing sent them, priced in roubles
     expect(row?.autoResult).toBe('success');
     const rate = await vendor.data<Record<string, number>>('/api/order/open/getExchangeRate');
-    const batches = await consoleGet<{ list: Array<{ id: string }> }>('/console/api/batches');
+    const batches = await consoleGet<{ list: Array<{ id: string }> }>(sandbox(), '/console/api/batches');
     const records = (
       await Promise.all(
         batches.list.map((b) =>
-          consoleGet<Array<{ goodsId: string; price: string }>>(`/console/api/batches/${b.id}`),
+          consoleGet<Array<{ goodsId: string; price: string }>>(sandbox(), `/console/api/batches/${b.id}`),
         ),
       )
     ).flat();

@@ -8,6 +8,7 @@ import { PAGE_DATA_PATH } from '../../sandbox/market/server';
 import { SEARCH_PAGE_PATH } from '../../sandbox/source/pages';
 import { useSandbox } from '../../sandbox/testing/fixture';
 import { loggedIn } from '../../sandbox/testing/vendorClient';
+import { savedResultCount } from '../../sandbox/testing/vendorConsole';
 import { collectionJourneys } from './collectionSupport';
 import { launchAssistant, tempDir, until, type Assistant } from './harness';
 
@@ -49,19 +50,6 @@ describe('a settings store that cannot be used as a file', () => {
     expect(a.logText()).not.toContain('创建主窗口失败');
   });
 });
-
-/** The results the vendor holds for a task, through its web console with the demo account. */
-async function savedResults(taskId: string): Promise<number> {
-  const origin = sandbox().origins.vendorIp;
-  const login = await fetch(`${origin}/console/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: sandbox().demo.phone, password: sandbox().demo.password }),
-  });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] as string;
-  const res = await fetch(`${origin}/console/api/results?taskId=${taskId}&page=1`, { headers: { cookie } });
-  return ((await res.json()) as { data: { total: number } }).data.total;
-}
 
 /** The products a run's closing line says stay saved ("…，已保存N个商品"); 0 without it. */
 function savedBy(lines: string[]): number {
@@ -125,10 +113,10 @@ describe('a crashed browsing page fails its own run alone', () => {
     const lines = await linesOf(a, crashed);
     expect(lines.some((l) => l.includes(CRASHED))).toBe(true);
     expect(lines).not.toContain('任务完成');
-    expect(await savedResults(crashed)).toBe(savedBy(lines));
+    expect(await savedResultCount(sandbox(), crashed)).toBe(savedBy(lines));
 
     expect(await ended(a, kept, 120000)).toBe('completed');
-    expect(await savedResults(kept)).toBe(5);
+    expect(await savedResultCount(sandbox(), kept)).toBe(5);
     await expect
       .poll(
         async () =>
@@ -274,7 +262,7 @@ describe('collection runs under faults', () => {
       const last = await until(() => lastRunOf(a, id), 10000, 'the kept last run');
       expect(last.status).toBe(status);
       expect(last.endText).toMatch(end);
-      expect(await savedResults(id)).toBe(last.figures.saved ?? 0);
+      expect(await savedResultCount(sandbox(), id)).toBe(last.figures.saved ?? 0);
       if (targetCount) expect(last.figures.saved).toBe(targetCount);
       await collection.noRunPagesLeft(a, 'no window of the run left');
     },

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bigCategoryUrl } from '../../../sandbox/testing/collectionFixtures';
 import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
+import { savedResultCount } from '../../../sandbox/testing/vendorConsole';
 import { categoryPath } from '../../../sandbox/market/listing';
 import { setTimeScale } from '../../base/timer';
 import type { ChromiumWindow } from '../../platform/window/ChromiumWindow';
@@ -39,6 +40,11 @@ beforeEach(async () => {
     memory: NO_MEMORY,
   });
   manager.taskProgress.add((p) => lines.push(p));
+});
+
+// a run left over by a failed case would crash, close or count in the next case's place
+afterEach(async () => {
+  if (manager.activeTasks.size > 0) await manager.stopAllTasks();
 });
 
 function logOf(id: string): string[] {
@@ -131,7 +137,8 @@ const saves = () =>
     .requests({ service: 'vendor' })
     .filter((r) => r.path === COLLECTION_PATHS.saveResults);
 
-describe('collection run', () => {
+// whole runs on a machine busy with the rest of the suite: the run's own limits are what is tested
+describe('collection run', { timeout: 90000 }, () => {
   it('a listing run with target 3 saves exactly 3 sourced, priced products and writes them to its workbook', async () => {
     const id = await start({ targetUrl: bigCategoryUrl(sandbox()), targetCount: 3 });
     expect(await finished(id)).toBe('completed');
@@ -243,6 +250,20 @@ describe('collection run', () => {
     expect(manager.filePathList.get(id)?.upGoodsList.length).toBeGreaterThan(0);
   });
 
+  it('a save still on its way when the page crashes is counted in the closing line and the result', async () => {
+    // the vendor answers saves slowly: the crash lands while the first is in flight, and the
+    // vendor stores it all the same
+    sandbox().setFault('vendor', COLLECTION_PATHS.saveResults, { delayMs: 6000 });
+    const id = await start({ targetUrl: bigCategoryUrl(sandbox()), targetCount: 50 });
+    await waitFor(() => saves().length > 0, 30000);
+    await crashBrowsingWindow();
+    expect(await finished(id)).toBe('failed');
+    const stored = await savedResultCount(sandbox(), id);
+    expect(stored).toBeGreaterThan(0);
+    expect(logOf(id)).toContain(`采集中断：浏览窗口异常（页面崩溃），已保存${stored}个商品`);
+    expect(manager.filePathList.get(id)?.upGoodsList).toHaveLength(stored);
+  });
+
   it('reads page data whose widget keys were renumbered, and says so once', async () => {
     sandbox().setFault('market', '/api/entrypoint-api.bx/page/json/v2', { renumberWidgets: true });
     const id = await start({ targetUrl: bigCategoryUrl(sandbox()), targetCount: 1 });
@@ -268,7 +289,7 @@ describe('collection run', () => {
       moment: 'after the listing was read to its end, while the 1688 windows work (closed by the user)',
       url: smallCategory,
       // slow 1688 pages from the start keep the products in work after the listing has ended
-      before: () => sandbox().setFault('source', '/', { delayMs: 1500 }),
+      before: () => sandbox().setFault('source', '/', { delayMs: 6000 }),
       when: async (id: string) => {
         await waitFor(() => (manager.tasks.get(id) as Collection | undefined)?.reason === 'success');
         expect(searchWindows()).toBeGreaterThan(0);

@@ -56,6 +56,8 @@ export class Collection implements CollectionRun, SourceContext {
   private readonly closed = new Signal();
   /** The sources and their products are done: a page ending from here on changes nothing. */
   private windowsDone = false;
+  /** A closing line that counts the saved products, said once the save in flight is answered. */
+  private closing: Promise<void> = Promise.resolve();
 
   constructor(
     task: CollectionTaskRecord,
@@ -118,7 +120,28 @@ export class Collection implements CollectionRun, SourceContext {
   abort(text: string): void {
     if (this.stopped()) return;
     logger.error(`[Collection] ${text}`);
-    this.finish('failed', 'failed', this.endLine(INTERRUPTED + text), true);
+    this.failCounting(INTERRUPTED + text);
+  }
+
+  /**
+   * Stops the run at once, failed; its closing line, which says how many products stay saved,
+   * waits for the save in flight, which the vendor keeps whatever the run does.
+   */
+  private failCounting(text: string): void {
+    this.stage = 'failed';
+    this.pipeline.process = 0;
+    this.updateStatus('failed');
+    this.closing = this.pipeline.savesSettled().then(() => {
+      const line = this.endLine(text);
+      this.closingLine = line;
+      this.outputLog(line);
+    });
+  }
+
+  /** The closing line is said and no save is in flight: the run's figures are final. */
+  private async figuresFinal(): Promise<void> {
+    await this.closing;
+    await this.pipeline.savesSettled();
   }
 
   /** A closing line that ended by a fault says how many products stay saved. */
@@ -202,7 +225,7 @@ export class Collection implements CollectionRun, SourceContext {
     const stopWatch = this.scope.every(WATCH_MS, () => {
       if (!this.stopped()) return;
       stopWatch();
-      this.end(false);
+      void this.figuresFinal().then(() => this.end(false));
     });
     this.deps.reportMetrics({ taskId: task._id, taskName: task.taskName, phase: 'start' });
     let ok = false;
@@ -251,6 +274,7 @@ export class Collection implements CollectionRun, SourceContext {
     this.sourceFailure = undefined;
     this.windowsDone = false;
     this.closingLine = undefined;
+    this.closing = Promise.resolve();
     this.dataProcessService.destroy();
     this.taskQueueService.destroy();
     this.outputLog('任务初始化完成');
@@ -282,6 +306,7 @@ export class Collection implements CollectionRun, SourceContext {
   private teardown(ok: boolean): Promise<void> {
     this.exit ??= (async () => {
       const task = this.task;
+      await this.figuresFinal();
       // a run object dropped without a run says no final status
       if (this.runPromise) {
         for (const line of summaryLines(this.pipeline, this.parseService.readFailures)) this.outputLog(line);
@@ -327,7 +352,7 @@ export class Collection implements CollectionRun, SourceContext {
   private onPageGone(): void {
     if (this.windowsDone || (this.stage !== 'reading' && this.stage !== 'exhausted')) return;
     // what was saved before stays saved: the line says how much
-    this.finish('failed', 'failed', this.endLine(INTERRUPTED + PAGE_CRASHED_TEXT), true);
+    this.failCounting(INTERRUPTED + PAGE_CRASHED_TEXT);
     logger.error(`[Collection] ${this.task.taskName} ${PAGE_CRASHED_TEXT}`);
   }
 

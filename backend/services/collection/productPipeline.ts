@@ -53,6 +53,8 @@ export class ProductPipeline {
   saveFailures = 0;
   pricingFailures = 0;
   sourceFailures = 0;
+  /** The save sent and not yet answered, if any. */
+  private saving: Promise<void> | undefined;
   /** Saves the vendor backend reported as not new (saved by an earlier run). */
   savedBefore = 0;
   /** Names of the products whose pricing failed. */
@@ -221,8 +223,13 @@ export class ProductPipeline {
         const vendor = this.parts.vendor;
         const params = { taskId: String(run.task._id), datas: list };
         let saved: number;
+        const sending = vendor.saveResults ? vendor.saveResults(params) : vendor.autoSaveData(params);
+        this.saving = sending.then(
+          () => undefined,
+          () => undefined,
+        );
         try {
-          saved = await (vendor.saveResults ? vendor.saveResults(params) : vendor.autoSaveData(params));
+          saved = await sending;
           this.stepWorked(STEP_SAVE);
         } catch (err) {
           const reason = failureText(err);
@@ -244,7 +251,16 @@ export class ProductPipeline {
       }
     } finally {
       this.isWrite = false;
+      this.saving = undefined;
     }
+  }
+
+  /**
+   * Settles once the save in flight has its answer. A save already sent is stored by the vendor
+   * whatever the run does meanwhile, so a line or result that counts the saved waits for it.
+   */
+  savesSettled(): Promise<void> {
+    return this.saving ?? Promise.resolve();
   }
 
   private stepWorked(name: string): void {
