@@ -13,6 +13,19 @@ export function bigCategoryUrl(sandbox: Sandbox): string {
   return sandbox.origins.market + categoryPath(c);
 }
 
+/** The page of the category whose goods are each followed by shops of their own (dozens in all). */
+export function manyShopsUrl(sandbox: Sandbox): string {
+  return sandbox.origins.market + categoryPath(sandbox.catalogue.manyShopsCategory());
+}
+
+/** How often each shop page was asked for, by its path. */
+export function shopVisits(sandbox: Sandbox): Map<string, number> {
+  const visits = new Map<string, number>();
+  for (const r of sandbox.requests({ service: 'market' }))
+    if (r.path.startsWith('/seller/')) visits.set(r.path, (visits.get(r.path) ?? 0) + 1);
+  return visits;
+}
+
 /** A search page of a few products (one chunk of the grid). */
 export function smallSearchUrl(sandbox: Sandbox): string {
   const catalogue = sandbox.catalogue;
