@@ -38,7 +38,7 @@ const LARGE_PRODUCT_BASE = 1600000000;
  * follow-sellers for a shop expansion of 50 and more. Like the large sets it is built on first use
  * from its own random stream and stays out of every default list.
  */
-export const MANY_SHOPS = { products: 40, wellRated: 90, poorlyRated: 12, followers: 3 } as const;
+export const MANY_SHOPS = { products: 48, wellRated: 120, poorlyRated: 12, followers: 3 } as const;
 const MANY_SHOPS_CATEGORY_ID = 17950001;
 const MANY_SHOPS_SELLER_BASE = 195000;
 const MANY_SHOPS_PRODUCT_BASE = 1700000000;

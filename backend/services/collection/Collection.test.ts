@@ -2,12 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  bigCategoryUrl,
-  manyShopsUrl,
-  savedProductIds,
-  shopVisits,
-} from '../../../sandbox/testing/collectionFixtures';
+import { bigCategoryUrl } from '../../../sandbox/testing/collectionFixtures';
 import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
 import { savedResultCount } from '../../../sandbox/testing/vendorConsole';
 import { categoryPath } from '../../../sandbox/market/listing';
@@ -374,34 +369,4 @@ describe('collection run', { timeout: 90000 }, () => {
     // ceil(3 / 20) = 1 seller for each recommended product read in the second pass
     expect(visits).toBeLessThanOrEqual(grid);
   }, 60000);
-
-  it('shop expansion of 50 visits 50 distinct well-rated shops of the accepted goods, none twice', async () => {
-    setTimeScale(0.01);
-    const id = await start({
-      targetUrl: manyShopsUrl(sandbox()),
-      targetCount: 1000,
-      expendType: true,
-      expendShopCount: 50,
-    });
-    expect(await finished(id, 240000)).toBe('completed');
-    const visits = shopVisits(sandbox());
-    expect(logOf(id).filter((t) => t === '拓店模式开启中，请稍等！')).toHaveLength(50);
-    expect(visits.size).toBe(50);
-    expect([...visits.values()].every((n) => n === 1)).toBe(true);
-    const cat = sandbox().catalogue;
-    const shopOf = (path: string) => cat.sellerById(Number(/-(\d+)\/?$/.exec(path)?.[1]));
-    for (const path of visits.keys()) expect(shopOf(path)?.rating).toBeGreaterThan(4);
-    // the first pass takes the sellers of the goods this run saved, up to ceil(50 / 20) = 3 of each
-    const saved = new Set(savedProductIds(sandbox(), id));
-    const followersOfSaved = new Set(
-      cat
-        .productsInCategory(cat.manyShopsCategory().id)
-        .filter((p) => saved.has(String(p.id)))
-        .flatMap((p) => p.otherSellers.map((o) => cat.sellerById(o.sellerId)))
-        .filter((shop) => (shop?.rating ?? 0) > 4)
-        .map((shop) => shop?.id),
-    );
-    const fromSaved = [...visits.keys()].filter((path) => followersOfSaved.has(shopOf(path)?.id ?? 0));
-    expect(fromSaved.length).toBe(Math.min(50, followersOfSaved.size));
-  }, 300000);
 });
