@@ -26,7 +26,9 @@ describe('shop expansion', () => {
       expendType: true,
       expendShopCount: 50,
     });
-    expect(await ended(a, id, 360000)).toBe('completed');
+    const status = await ended(a, id, 360000);
+    // a run that did not complete says why in its last lines
+    expect(status, (await linesOf(a, id)).slice(-3).join(' | ')).toBe('completed');
 
     const shopPages = sandbox()
       .requests({ service: 'market', since })

@@ -32,7 +32,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   resetEnv();
-  setTimeScale(0.02);
+  setTimeScale(0.03);
   await logInDemo(sandbox());
   lines = [];
   manager = new TaskManager({
@@ -48,13 +48,15 @@ afterEach(async () => {
 
 const logOf = (id: string) => lines.filter((l) => l.collectionTask._id === id).map((l) => l.log.taskLog);
 
+/** The run's end status, with its end text so that a failed run says why. */
 async function finished(id: string, limitMs: number): Promise<string | undefined> {
   const end = Date.now() + limitMs;
   while (manager.activeTasks.has(id) || manager.tasks.has(id)) {
     if (Date.now() > end) throw new Error(`run ${id} did not end: ${logOf(id).slice(-5).join(' | ')}`);
     await new Promise((r) => setTimeout(r, 20));
   }
-  return manager.getLastRun(id)?.summary.status;
+  const summary = manager.getLastRun(id)?.summary;
+  return summary && `${summary.status}${summary.status === 'completed' ? '' : `: ${summary.endText}`}`;
 }
 
 describe('shop expansion', () => {
