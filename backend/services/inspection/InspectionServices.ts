@@ -8,6 +8,7 @@ import { failureMessage } from '../../utils/request';
 import { SysTemUtils } from '../../utils/SysTemUtils';
 import { PAGE_CRASHED_TEXT } from '../market/BrowsingWindow';
 import { VerificationGate, VerificationTimeoutError } from '../market/verification';
+import { pagesLeft } from '../market/products';
 import { memoryMonitor } from '../memoryMonitor';
 import { inspectionVendor, type InspectionVendorOps } from './inspectionApi';
 import { MainWindowService, type PageSnapshot, type WindowFactory } from './MainWindowService';
@@ -35,14 +36,7 @@ export const VERIFY_TIMEOUT_TEXT = '巡查失败：平台验证超时';
 const STOPPED_TEXT = '任务已终止';
 export const PAGE_CRASHED_FAILURE = `巡查失败：${PAGE_CRASHED_TEXT}`;
 
-/** Whether the listing's paginator still has pages it could not load (its own reads failed). */
-export function pagesLeft(html: string | undefined): boolean {
-  if (!html) return false;
-  const tag = /<[^>]*\bid="contentScrollPaginator"[^>]*>/.exec(html)?.[0];
-  if (!tag) return false;
-  const next = /\bdata-next="([^"]*)"/.exec(tag)?.[1];
-  return !!next;
-}
+export { pagesLeft } from '../market/products';
 
 export interface InspectionRunOptions {
   windows?: WindowFactory;
