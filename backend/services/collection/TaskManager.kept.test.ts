@@ -242,13 +242,18 @@ describe('a run that its process did not live to end', () => {
     ).toHaveLength(0);
   });
 
-  it('while the vendor cannot be told, the run waits for the next stop-all; a run that ended here is left alone', async () => {
+  it('while the vendor cannot be told, the run waits for the next stop-all; a run that kept its own end is left alone', async () => {
     const crashed = newManager();
     const { id, run } = await started(crashed, { taskName: '中断' });
     await run.deps.vendor.saveResults!({ taskId: id, datas: goods(1) });
     const ended = await started(crashed, { taskName: '完成' });
+    const journal = path.join(folder, 'collection', 'open-runs', `${ended.id}.jsonl`);
+    await until(() => fs.existsSync(journal));
+    const written = fs.readFileSync(journal);
     ended.run.complete(goods(1));
     await until(() => !crashed.tasks.has(ended.id));
+    // killed after it kept its end, before its journal went
+    fs.writeFileSync(journal, written);
 
     sandbox().setFault('vendor', COLLECTION_PATHS.updateStatus, { failStatus: 500, times: 1 });
     const next = newManager();
@@ -257,6 +262,7 @@ describe('a run that its process did not live to end', () => {
     await next.stopAllTasks();
     expect(next.getLastRun(id)?.summary).toMatchObject({ status: 'failed', figures: { saved: 1 } });
     expect(next.getLastRun(ended.id)?.summary.status).toBe('completed');
+    expect(fs.existsSync(journal)).toBe(false);
   });
 });
 

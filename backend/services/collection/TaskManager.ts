@@ -609,6 +609,12 @@ export class TaskManager {
       const open = this.journal.read(id);
       if (!open) continue;
       const name = open.taskName || id;
+      // the run kept its own end before the process went: that end stands
+      const kept = this.lastRuns.get(id);
+      if (kept && kept.summary.endedAt >= open.startedAt) {
+        this.journal.drop(id);
+        continue;
+      }
       try {
         if (open.inFlight && open.inFlight.length > 0) {
           const datas = open.inFlight;

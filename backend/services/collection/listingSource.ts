@@ -98,8 +98,12 @@ export class ListingSource {
           await wait(BACKLOG_WAIT_MS);
           continue;
         }
-        // the page stopped growing while its paginator has pages to come: its loads failed
-        if ((attempts >= MAX_SCROLL_ATTEMPTS || bottoms >= MAX_BOTTOM_HITS) && pagesLeft(this.lastHtml))
+        // the task's page stopped growing while its paginator has pages to come: its loads failed
+        if (
+          ownPage &&
+          (attempts >= MAX_SCROLL_ATTEMPTS || bottoms >= MAX_BOTTOM_HITS) &&
+          pagesLeft(this.lastHtml)
+        )
           throw new Error(LISTING_CUT_SHORT);
         if (attempts >= MAX_SCROLL_ATTEMPTS) {
           run.exhausted();
