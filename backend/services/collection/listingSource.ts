@@ -5,6 +5,7 @@
 import { wait } from '../../base/timer';
 import { logger } from '../../log';
 import { sleep } from '../../utils/utils';
+import { pagesLeft } from '../market/products';
 import { BACKLOG_LIMIT, BACKLOG_WAIT_MS, type SourceParts } from './categorySource';
 import { offerPriceNumber } from './ParseService';
 import { failureText, type SourceContext } from './runContext';
@@ -39,6 +40,7 @@ export function netFailureText(name: string): string {
   return NET_FAILURES[name] ?? (name.startsWith('ERR_CERT') ? '证书无效' : `网络错误（${name}）`);
 }
 export const MAX_BOTTOM_HITS = 3;
+export const LISTING_CUT_SHORT = '商品列表加载失败';
 
 /** Sellers taken from each product's list: one for every 20 shops the task asks for. */
 export function sellersPerProduct(shopCount: unknown): number {
@@ -73,9 +75,13 @@ export class ListingSource {
     private readonly waitForWork: () => Promise<void>,
   ) {}
 
+  /** The markup of the last listing read: its paginator tells a listing ended from one cut short. */
+  private lastHtml: string | undefined;
+
   /** The cards the page gained since the last read, with their follow-sellers. */
   private async readListing(): Promise<ProductRecord[]> {
     const { html, domain } = await this.parts.window.readListing();
+    if (html) this.lastHtml = html;
     if (!html) return [];
     return this.parts.parser.ozonListParser(html, domain);
   }
@@ -107,6 +113,13 @@ export class ListingSource {
           await wait(BACKLOG_WAIT_MS);
           continue;
         }
+        // the task's page stopped growing while its paginator has pages to come: its loads failed
+        if (
+          ownPage &&
+          (attempts >= MAX_SCROLL_ATTEMPTS || bottoms >= MAX_BOTTOM_HITS) &&
+          pagesLeft(this.lastHtml)
+        )
+          throw new Error(LISTING_CUT_SHORT);
         if (attempts >= MAX_SCROLL_ATTEMPTS) {
           run.exhausted();
           run.outputLog('尝试获取商品达到最大次数');
@@ -133,6 +146,7 @@ export class ListingSource {
         const passedBefore = this.verificationsPassed();
         const { html, domain } = await window.readListing();
         if (!html) continue;
+        this.lastHtml = html;
         const fresh = await parser.ozonListParser(html, domain);
         if (fresh.length > 0) {
           attempts = 0;
