@@ -14,6 +14,7 @@ import { relaunchPlan, spawnRelaunch } from './relaunch';
 import { createShellProvider } from './shell';
 import { applyEnginePreferences } from './profilePrefs';
 import { RELAUNCH_EXIT_CODE, SUPERVISED_ENV } from './supervise';
+import { releaseStaleEngine } from './staleEngine';
 import { Signal } from '../base/signal';
 import type {
   AppWindow,
@@ -289,6 +290,9 @@ export class ChromiumPlatform implements ChromiumPlatformApi {
     this.resolvedEnginePath = executablePath;
     const profile = path.join(this.options.userDataPath, 'chromium-profile');
     fs.mkdirSync(profile, { recursive: true });
+    const stale = await releaseStaleEngine(profile);
+    if (stale !== 'none')
+      this.notice(`an engine left by an earlier process held the profile (${stale})`, 'warn');
     try {
       applyEnginePreferences(profile);
     } catch (err) {

@@ -10,7 +10,7 @@ import { useSandbox } from '../../sandbox/testing/fixture';
 import { loggedIn } from '../../sandbox/testing/vendorClient';
 import { savedResultCount } from '../../sandbox/testing/vendorConsole';
 import { collectionJourneys } from './collectionSupport';
-import { descendants, launchAssistant, tempDir, until, type Assistant } from './harness';
+import { launchAssistant, tempDir, until, type Assistant } from './harness';
 
 // Faults that must stay inside what they hit: the assistant keeps its window and its other work.
 
@@ -199,11 +199,9 @@ const killedAfterSaves: NonNullable<CollectionFault['during']> = async (a) => {
     90000,
     'two saves',
   );
-  const engine = descendants(a.pid);
   process.kill(a.pid, 'SIGKILL');
   await a.exited();
-  // its engine notices the end of its parent and ends too; until then it holds the profile
-  await until(() => engine.every((pid) => !fs.existsSync(`/proc/${pid}/stat`)), 30000, 'the engine to end');
+  // started again at once, as its supervisor does: the killed backend's engine may still hold the profile
   const b = await collection.start({ userDataDir: a.userDataDir, shellDir: a.shellDir });
   await b.waitForLog('上次运行未正常结束，已标记为failed', 30000);
   return b;
