@@ -235,6 +235,20 @@ describe('the login expiring while work is under way', () => {
         expect(held?.inspectedCount ?? 0).toBe(patrol.patrol!.outcome!.inspectedCount);
       }
 
+      // the rows on screen say it too
+      if (taskId) {
+        await a.page.evaluate(() => (location.hash = '/selectGoods'));
+        const line = a.page.locator('[data-test="endLine"]').filter({ hasText: '登录已过期，任务已停止' });
+        await line.first().waitFor({ timeout: 15000 });
+        expect(await line.first().getAttribute('title')).toBe(`上次运行：${collectionSaid}`);
+      }
+      if (patrolTask) {
+        await a.page.evaluate(() => (location.hash = '/inspection/list'));
+        const shown = a.page.locator('.task-table tr.ant-table-row', { hasText: '过期巡查店' });
+        await shown.getByText('已失败').waitFor({ timeout: 15000 });
+        await expect.poll(() => shown.textContent()).toContain('巡查失败：登录');
+      }
+
       // both run again, to their end
       if (taskId) {
         const task = (await collectionRow(a, taskId))!;
@@ -248,7 +262,14 @@ describe('the login expiring while work is under way', () => {
         const again = (await patrolRow(a, patrolTask._id))!;
         await collection.invoke(a.page, 'inspection:execute-task', again);
       }
-      if (taskId) expect(await collection.ended(a, taskId, 120000)).toBe('completed');
+      if (taskId) {
+        const ended = await collection.ended(a, taskId, 120000);
+        const again = await until(async () => (await collectionRow(a, taskId))?.lastRun, 10000, 'its run');
+        expect({ ended, end: again.endText }).toMatchObject({
+          ended: 'completed',
+          end: expect.stringMatching(/^任务(完成|成功)/),
+        });
+      }
       if (patrolTask) {
         const done = await until(
           async () => {
