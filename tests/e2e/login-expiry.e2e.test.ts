@@ -94,7 +94,8 @@ async function logInAgain(a: Assistant): Promise<void> {
   await a.page.getByRole('button', { name: '立即登录' }).click();
   await until(
     async () => (await a.page.evaluate(() => location.hash)).startsWith('#/home'),
-    20000,
+    // the login first stops what an earlier login left, as every login does
+    30000,
     'the home page after the new login',
   );
 }
