@@ -8,7 +8,9 @@ export default defineConfig({
   test: {
     include: ['{contract,backend,page_scripts,sandbox,interface,scripts}/**/*.test.ts'],
     exclude: ['**/node_modules/**', 'dist/**', 'build/**', 'tests/e2e/**'],
-    testTimeout: 30000,
+    // whole runs against the sandbox share the machine with the rest of the suite: this only
+    // catches a hang, each run has its own limits
+    testTimeout: 90000,
     hookTimeout: 60000,
     pool: 'forks',
   },

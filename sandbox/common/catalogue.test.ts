@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { buildCatalogue, LARGE_CATEGORY_SIZES, LARGE_SHOP_SIZES, NO_BRAND, slugify } from './catalogue';
+import {
+  buildCatalogue,
+  LARGE_CATEGORY_SIZES,
+  LARGE_SHOP_SIZES,
+  MANY_SHOPS,
+  NO_BRAND,
+  slugify,
+} from './catalogue';
 import { salesIndex, salesOf } from './sales';
 
 const DAY = 86400000;
@@ -134,6 +141,52 @@ describe('the large shops and categories', () => {
     expect(c.products.some((p) => large.has(p.id))).toBe(false);
     for (const leaf of c.categories.filter((x) => x.level === 3))
       expect(c.productsInCategory(leaf.id)).toEqual(plain.productsInCategory(leaf.id));
+    expect(c.search('кружка').map((p) => p.id)).toEqual(plain.search('кружка').map((p) => p.id));
+  });
+});
+
+describe('the category of many shops', () => {
+  const c = buildCatalogue(42, now);
+  const products = c.productsInCategory(c.manyShopsCategory().id);
+  const followers = (p: (typeof products)[number]) => p.otherSellers.map((o) => c.sellerById(o.sellerId)!);
+
+  it('offers far more well-rated shops than the default list, the same for the same seed', () => {
+    expect(products).toHaveLength(MANY_SHOPS.products);
+    expect(buildCatalogue(42, now).productsInCategory(c.manyShopsCategory().id)).toEqual(products);
+    const wellRated = new Set(
+      products.flatMap((p) =>
+        followers(p)
+          .filter((s) => (s.rating ?? 0) > 4)
+          .map((s) => s.id),
+      ),
+    );
+    expect(wellRated.size).toBe(MANY_SHOPS.wellRated);
+    expect(wellRated.size).toBeGreaterThan(c.sellers.length * 2);
+    for (const p of products) {
+      expect(c.productById(p.id)).toBe(p);
+      expect(c.categoryById(p.categoryId)?.level).toBe(3);
+      const owner = c.sellerById(p.sellerId)!;
+      expect(c.productsOfSeller(owner.id)).toContain(p);
+      expect(followers(p).some((s) => s.id === owner.id)).toBe(false);
+      expect(followers(p).filter((s) => (s.rating ?? 0) > 4)).toHaveLength(MANY_SHOPS.followers);
+      expect(salesOf(c, p.id)?.soldCount).toBe(p.monthlySales);
+    }
+    // later goods meet shops that earlier ones have already shown
+    const seen = new Map<number, number>();
+    for (const s of products.flatMap(followers)) seen.set(s.id, (seen.get(s.id) ?? 0) + 1);
+    expect([...seen.values()].some((n) => n > 1)).toBe(true);
+    // and a few poorly rated shops follow too, for an expansion to pass by
+    expect(products.flatMap(followers).some((s) => (s.rating ?? 5) <= 4)).toBe(true);
+  });
+
+  it('leaves the default data as it was', () => {
+    const plain = buildCatalogue(42, now);
+    c.manyShopsCategory();
+    expect(c.products).toEqual(plain.products);
+    expect(c.sellers).toEqual(plain.sellers);
+    expect(c.categories).toEqual(plain.categories);
+    const ids = new Set(products.map((p) => p.id));
+    expect(c.products.some((p) => ids.has(p.id))).toBe(false);
     expect(c.search('кружка').map((p) => p.id)).toEqual(plain.search('кружка').map((p) => p.id));
   });
 });

@@ -33,6 +33,15 @@ export const LARGE_CATEGORY_SIZES = [500, 5000] as const;
 const LARGE_SELLER_BASE = 190000;
 const LARGE_CATEGORY_BASE = 17900000;
 const LARGE_PRODUCT_BASE = 1600000000;
+/**
+ * A category whose goods are each offered by several shops of their own: enough distinct, well-rated
+ * follow-sellers for a shop expansion of 50 and more. Like the large sets it is built on first use
+ * from its own random stream and stays out of every default list.
+ */
+export const MANY_SHOPS = { products: 48, wellRated: 120, poorlyRated: 12, followers: 3 } as const;
+const MANY_SHOPS_CATEGORY_ID = 17950001;
+const MANY_SHOPS_SELLER_BASE = 195000;
+const MANY_SHOPS_PRODUCT_BASE = 1700000000;
 /** share of products sold without a brand (their brand reads "без бренда") */
 const NO_BRAND_SHARE = 0.15;
 export const NO_BRAND = 'без бренда';
@@ -256,7 +265,8 @@ export function buildCatalogue(seed: number = DEFAULT_SEED, now: number = Date.n
     products.push(make(nextId, leaves[i % leaves.length] as Leaf));
   }
   const large = () => buildLarge(seed, today, leaves, sellers, brands);
-  return indexCatalogue(seed, categories, sellers, products, large);
+  const manyShops = () => buildManyShops(seed, today, leaves, brands);
+  return indexCatalogue(seed, categories, sellers, products, large, manyShops);
 }
 
 interface LargeSets {
@@ -314,15 +324,96 @@ function buildLarge(
   return sets;
 }
 
+interface ManyShopsSet {
+  category: Category;
+  shops: Map<number, Seller>;
+  products: Map<number, Product>;
+  ofSeller: Map<number, Product[]>;
+}
+
+/** Shuffles in place with the given stream. */
+function shuffle<T>(rng: Rng, list: T[]): T[] {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(rng() * (i + 1));
+    [list[i], list[j]] = [list[j] as T, list[i] as T];
+  }
+  return list;
+}
+
+/**
+ * Every product is owned by one of the set's shops and followed by `followers` well-rated shops
+ * dealt from a shuffled deck (so the first products of the set cover the deck once and later ones
+ * meet shops again), and by one poorly rated shop on most products, which an expansion passes by.
+ */
+function buildManyShops(seed: number, today: number, leaves: Leaf[], brands: string[]): ManyShopsSet {
+  const rng = derive(seed, 'many-shops');
+  const shops = new Map<number, Seller>();
+  const well: Seller[] = [];
+  const poor: Seller[] = [];
+  const total = MANY_SHOPS.wellRated + MANY_SHOPS.poorlyRated;
+  for (let n = 0; n < total; n++) {
+    const rated = n < MANY_SHOPS.wellRated;
+    const name = `${pick(rng, SELLER_WORDS_A)} ${pick(rng, SELLER_WORDS_B)} ${n + 1}`;
+    const seller: Seller = {
+      id: MANY_SHOPS_SELLER_BASE + n + 1,
+      name,
+      slug: slugify(name),
+      currency: 'RUB',
+      rating: rated ? Math.round((4.1 + rng() * 0.9) * 10) / 10 : Math.round((3.4 + rng() * 0.6) * 10) / 10,
+    };
+    shops.set(seller.id, seller);
+    (rated ? well : poor).push(seller);
+  }
+  const deck = shuffle(rng, [...well]);
+  const category: Category = {
+    id: MANY_SHOPS_CATEGORY_ID,
+    name: '多店跟卖',
+    nameRu: 'Товары многих продавцов',
+    parentId: null,
+    level: 1,
+  };
+  const make = productMaker({ rng, brands, sellers: [...shops.values()], today });
+  const products = new Map<number, Product>();
+  const ofSeller = new Map<number, Product[]>();
+  let nextId = MANY_SHOPS_PRODUCT_BASE;
+  for (let i = 0; i < MANY_SHOPS.products; i++) {
+    nextId += int(rng, 3, 40);
+    const followers = Array.from(
+      { length: MANY_SHOPS.followers },
+      (_, j) => deck[(i * MANY_SHOPS.followers + j) % deck.length] as Seller,
+    );
+    const taken = new Set(followers.map((f) => f.id));
+    let owner = pick(rng, well);
+    while (taken.has(owner.id)) owner = pick(rng, well);
+    const p = make(nextId, leaves[(i * 11) % leaves.length] as Leaf, owner);
+    if (rng() < 0.75) followers.push(pick(rng, poor));
+    p.otherSellers = followers.map((f) => ({
+      sellerId: f.id,
+      price: roundPrice(p.price * (0.85 + rng() * 0.3)),
+    }));
+    products.set(p.id, p);
+    const own = ofSeller.get(owner.id);
+    if (own) own.push(p);
+    else ofSeller.set(owner.id, [p]);
+  }
+  return { category, shops, products, ofSeller };
+}
+
 function indexCatalogue(
   seed: number,
   categories: Category[],
   sellers: Seller[],
   products: Product[],
   buildLargeSets: () => LargeSets,
+  buildManyShopsSet: () => ManyShopsSet,
 ): Catalogue {
   let largeSets: LargeSets | undefined;
   const large = () => (largeSets ??= buildLargeSets());
+  let manySet: ManyShopsSet | undefined;
+  const many = () => (manySet ??= buildManyShopsSet());
+  const manyShopIds = (id: number) =>
+    id > MANY_SHOPS_SELLER_BASE &&
+    id <= MANY_SHOPS_SELLER_BASE + MANY_SHOPS.wellRated + MANY_SHOPS.poorlyRated;
   const largeCategoryIds = new Set<number>();
   const largeSellerIds = new Set<number>();
   for (let n = 1; n <= LARGE_CATEGORY_SIZES.length; n++) largeCategoryIds.add(LARGE_CATEGORY_BASE + n);
@@ -353,19 +444,43 @@ function indexCatalogue(
     sellers,
     products,
     productById: (id) =>
-      productMap.get(id) ?? (id > LARGE_PRODUCT_BASE ? large().products.get(id) : undefined),
+      productMap.get(id) ??
+      (id > MANY_SHOPS_PRODUCT_BASE
+        ? many().products.get(id)
+        : id > LARGE_PRODUCT_BASE
+          ? large().products.get(id)
+          : undefined),
     categoryById: (id) =>
       categoryMap.get(id) ??
-      (largeCategoryIds.has(id) ? [...large().categories.values()].find((c) => c.id === id) : undefined),
+      (largeCategoryIds.has(id)
+        ? [...large().categories.values()].find((c) => c.id === id)
+        : id === MANY_SHOPS_CATEGORY_ID
+          ? many().category
+          : undefined),
     sellerById: (id) =>
       sellerMap.get(id) ??
-      (largeSellerIds.has(id) ? [...large().shops.values()].find((s) => s.id === id) : undefined),
+      (largeSellerIds.has(id)
+        ? [...large().shops.values()].find((s) => s.id === id)
+        : manyShopIds(id)
+          ? many().shops.get(id)
+          : undefined),
     productsInCategory: (id) =>
-      byCategory.get(id) ?? (largeCategoryIds.has(id) ? (large().inCategory.get(id) ?? []) : []),
+      byCategory.get(id) ??
+      (largeCategoryIds.has(id)
+        ? (large().inCategory.get(id) ?? [])
+        : id === MANY_SHOPS_CATEGORY_ID
+          ? [...many().products.values()]
+          : []),
     productsOfSeller: (id) =>
-      ownBySeller.get(id) ?? (largeSellerIds.has(id) ? (large().ofSeller.get(id) ?? []) : []),
+      ownBySeller.get(id) ??
+      (largeSellerIds.has(id)
+        ? (large().ofSeller.get(id) ?? [])
+        : manyShopIds(id)
+          ? (many().ofSeller.get(id) ?? [])
+          : []),
     largeShop: (size) => large().shops.get(size),
     largeCategory: (size) => large().categories.get(size),
+    manyShopsCategory: () => many().category,
     search: (text) => {
       const needle = text.trim().toLowerCase();
       if (!needle) return [];

@@ -19,6 +19,8 @@ export interface Seller {
   slug: string;
   /** vendor-side shop currency code ("RUB", "CNY", ...) */
   currency: string;
+  /** the shop's rating where it is fixed by the data; otherwise the marketplace draws one */
+  rating?: number;
 }
 
 export interface SellerOffer {
@@ -81,6 +83,8 @@ export interface Catalogue {
   largeShop(size: number): Seller | undefined;
   /** a category of one of the large sizes (LARGE_CATEGORY_SIZES), outside `categories` */
   largeCategory(size: number): Category | undefined;
+  /** a category whose goods are each followed by several shops of its own, outside `categories` */
+  manyShopsCategory(): Category;
 }
 
 export type ServiceName = 'vendor' | 'market' | 'source';

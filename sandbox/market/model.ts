@@ -47,9 +47,16 @@ const REGIONS = [
 // Offers of other sellers get SKUs past every catalogue id: <product id><seller number, 2 digits>.
 const OFFER_FACTOR = 100;
 
+// Shops outside the default list number their cards by their place among the product's sellers,
+// past the default shops' numbers.
+const OUTSIDE_OFFSET = 60;
+
 function offerSku(catalogue: Catalogue, product: Product, seller: Seller): number {
   if (seller.id === product.sellerId) return product.id;
-  return product.id * OFFER_FACTOR + catalogue.sellers.indexOf(seller) + 1;
+  const listed = catalogue.sellers.indexOf(seller);
+  if (listed >= 0) return product.id * OFFER_FACTOR + listed + 1;
+  const place = product.otherSellers.findIndex((o) => o.sellerId === seller.id);
+  return product.id * OFFER_FACTOR + OUTSIDE_OFFSET + place + 1;
 }
 
 function withCardDiscount(sku: number): boolean {
@@ -96,9 +103,11 @@ export function standingOf(seller: Seller): SellerStanding {
   const hit = standingCache.get(seller);
   if (hit) return hit;
   const rng = mulberry32(seller.id * 2654435761);
+  // drawn even where the data fixes it, so the rest of the standing stays as drawn
+  const drawn = Math.round((3.6 + rng() * 1.4) * 10) / 10;
   const standing: SellerStanding = {
     // about a fifth of the shops stay at 4.0 or below
-    rating: Math.round((3.6 + rng() * 1.4) * 10) / 10,
+    rating: seller.rating ?? drawn,
     reviews: Math.floor(Math.pow(rng(), 2) * 40000) + 12,
     yearsOnOzon: 1 + Math.floor(rng() * 6),
     orders: Math.floor(Math.pow(rng(), 2) * 250000) + 100,

@@ -226,6 +226,49 @@ describe('the chunks a listing grows by', () => {
     expect(offers.status).toBe(200);
   });
 
+  it('serve the category of many shops: each good with its own follow-sellers, each shop its page', async () => {
+    const cat = s.ctx.catalogue;
+    const category = cat.manyShopsCategory();
+    const own = cat.productsInCategory(category.id);
+    const first = await page(categoryPath(category));
+    expect(first.status).toBe(200);
+    expect(firstCards(readCards(first.text()).cards)).toHaveLength(12);
+    const shops = new Set<string>();
+    for (const p of own.slice(0, 8)) {
+      const data = (
+        await pageData(`/modal/otherOffersFromSellers?product_id=${p.id}&page_changed=true`)
+      ).json<{
+        widgetStates: Record<string, string>;
+      }>();
+      const list = JSON.parse(data.widgetStates['webSellerList-4723017-default-1'] as string) as {
+        sellers: Array<{ sku: string; link: string; rating: { totalScore: number } }>;
+      };
+      expect(list.sellers.map((x) => x.rating.totalScore)).toEqual(
+        p.otherSellers.map((o) => cat.sellerById(o.sellerId)!.rating),
+      );
+      // one card per shop, each a page of its own
+      expect(new Set(list.sellers.map((x) => x.sku)).size).toBe(list.sellers.length);
+      for (const entry of list.sellers) {
+        expect((await page(`/product/${entry.sku}`)).status).toBe(200);
+        shops.add(entry.link);
+      }
+    }
+    expect(shops.size).toBeGreaterThan(20);
+    for (const link of [...shops].slice(0, 6)) expect((await page(link)).status).toBe(200);
+    const owner = cat.sellerById(own[0]!.sellerId)!;
+    const shopPage = await page(`/seller/${owner.slug}-${owner.id}/`);
+    expect(
+      firstCards(readCards(shopPage.text()).cards)
+        .map((c) => c.id)
+        .sort(),
+    ).toEqual(
+      cat
+        .productsOfSeller(owner.id)
+        .map((p) => String(p.id))
+        .sort(),
+    );
+  });
+
   it('gives an empty last chunk past the end', async () => {
     const data = (await pageData('/highlight/novinki/?page=999')).json<{
       widgetStates: Record<string, string>;

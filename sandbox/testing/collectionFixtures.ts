@@ -13,6 +13,43 @@ export function bigCategoryUrl(sandbox: Sandbox): string {
   return sandbox.origins.market + categoryPath(c);
 }
 
+/** The page of the category whose goods are each followed by shops of their own (dozens in all). */
+export function manyShopsUrl(sandbox: Sandbox): string {
+  return sandbox.origins.market + categoryPath(sandbox.catalogue.manyShopsCategory());
+}
+
+/** How often each shop page was asked for, by its path. */
+export function shopVisits(sandbox: Sandbox): Map<string, number> {
+  const visits = new Map<string, number>();
+  for (const r of sandbox.requests({ service: 'market' }))
+    if (r.path.startsWith('/seller/')) visits.set(r.path, (visits.get(r.path) ?? 0) + 1);
+  return visits;
+}
+
+/**
+ * The shops a run on the category of many shops visited (by id, in the order first asked for), and
+ * the well-rated follow-sellers of the goods it saved and of all the category's goods.
+ */
+export function manyShopsVisits(
+  sandbox: Sandbox,
+  taskId: string,
+): { shops: number[]; ofSaved: Set<number>; ofAny: Set<number> } {
+  const cat = sandbox.catalogue;
+  const goods = cat.productsInCategory(cat.manyShopsCategory().id);
+  const saved = new Set(savedProductIds(sandbox, taskId));
+  const wellRated = (list: typeof goods) =>
+    new Set(
+      list
+        .flatMap((p) => p.otherSellers.map((o) => o.sellerId))
+        .filter((id) => (cat.sellerById(id)?.rating ?? 0) > 4),
+    );
+  return {
+    shops: [...shopVisits(sandbox).keys()].map((path) => Number(/-(\d+)\/?$/.exec(path)?.[1])),
+    ofSaved: wellRated(goods.filter((p) => saved.has(String(p.id)))),
+    ofAny: wellRated(goods),
+  };
+}
+
 /** A search page of a few products (one chunk of the grid). */
 export function smallSearchUrl(sandbox: Sandbox): string {
   const catalogue = sandbox.catalogue;

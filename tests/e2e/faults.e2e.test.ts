@@ -10,7 +10,7 @@ import { useSandbox } from '../../sandbox/testing/fixture';
 import { loggedIn } from '../../sandbox/testing/vendorClient';
 import { savedResultCount } from '../../sandbox/testing/vendorConsole';
 import { collectionJourneys } from './collectionSupport';
-import { launchAssistant, tempDir, until, type Assistant } from './harness';
+import { descendants, launchAssistant, tempDir, until, type Assistant } from './harness';
 
 // Faults that must stay inside what they hit: the assistant keeps its window and its other work.
 
@@ -169,12 +169,80 @@ interface CollectionFault {
   fault: string;
   /** set before the run starts */
   before?: (s: Sandbox) => void;
-  /** done once the run is under way */
-  during?: (a: Assistant, id: string) => Promise<void>;
+  /** done once the run is under way; gives the assistant that carries on when it restarted it */
+  during?: (a: Assistant, id: string) => Promise<Assistant | void>;
+  /** further checks once the run's end is asserted */
+  after?: (a: Assistant, id: string, last: LastRun) => Promise<void>;
   targetCount?: number;
   status: 'completed' | 'failed' | 'cancelled';
   end: RegExp;
 }
+
+/** Workbook files half written and left empty anywhere in the user data folder. */
+function emptyWorkbookTemps(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (at: string) => {
+    for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
+      const full = path.join(at, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (/^\.wb-.*\.tmp$/.test(entry.name) && fs.statSync(full).size === 0) found.push(full);
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+/** The backend ended by SIGKILL once the run has saved a few products, and started again as its supervisor does. */
+const killedAfterSaves: NonNullable<CollectionFault['during']> = async (a) => {
+  await until(
+    () => sandbox().requests({ service: 'vendor', pathPrefix: COLLECTION_PATHS.saveResults }).length >= 2,
+    90000,
+    'two saves',
+  );
+  const engine = descendants(a.pid);
+  process.kill(a.pid, 'SIGKILL');
+  await a.exited();
+  // its engine notices the end of its parent and ends too; until then it holds the profile
+  await until(() => engine.every((pid) => !fs.existsSync(`/proc/${pid}/stat`)), 30000, 'the engine to end');
+  const b = await collection.start({ userDataDir: a.userDataDir, shellDir: a.shellDir });
+  await b.waitForLog('上次运行未正常结束，已标记为failed', 30000);
+  return b;
+};
+
+/** After the restart the same task runs again, and counts only what it saved itself. */
+const runsAgain: NonNullable<CollectionFault['after']> = async (b, id, last) => {
+  // the two saves seen before the kill are counted, whatever else was in flight
+  expect(last.figures.saved).toBeGreaterThanOrEqual(2);
+  expect(emptyWorkbookTemps(b.userDataDir)).toEqual([]);
+  const reply = await collection.invoke<{ data?: { list: Array<Record<string, unknown>> } }>(
+    b.page,
+    'collection:get-all-tasks',
+    { pageNo: 1, pageSize: 50 },
+  );
+  const {
+    lastRun: _l,
+    progress: _p,
+    tableFilePath: _t,
+    autoResult: _r,
+    ...record
+  } = reply.data!.list.find((t) => t._id === id)!;
+  const again = await collection.invoke<{ message: string }>(b.page, 'collection:create-and-start', {
+    data: { ...record, targetCount: 2 },
+    type: 'edit',
+  });
+  expect(again.message).toBe('任务创建并启动成功');
+  expect(await collection.ended(b, id, 150000)).toBe('completed');
+  const next = await until(
+    async () => {
+      const run = await lastRunOf(b, id);
+      return run && run.status !== 'failed' ? run : undefined;
+    },
+    10000,
+    'the second run kept',
+  );
+  expect(next.figures.saved).toBe(2);
+  expect(await savedResultCount(sandbox(), id)).toBe((last.figures.saved ?? 0) + 2);
+};
 
 // Each fault on a path a collection run uses: how the run ends, what it says, that what it counts
 // as saved is what the vendor holds, and that none of its windows stays.
@@ -229,6 +297,27 @@ describe('collection runs under faults', () => {
       end: /^采集失败：平台验证超时/,
     },
     {
+      // the first page's cards come with the page; every later read of the listing fails, and so
+      // does every seller list: the run says it was cut short, and how many reads failed
+      fault: 'the page-data reads answering 500',
+      before: (s) => s.setFault('market', PAGE_DATA_PATH, { failStatus: 500 }),
+      status: 'failed',
+      end: /^采集中断：商品列表加载失败，已保存\d+个商品（\d+个商品的跟卖数据获取失败）$/,
+    },
+    {
+      fault: 'the page-data reads dropped',
+      before: (s) => s.setFault('market', PAGE_DATA_PATH, { drop: true }),
+      status: 'failed',
+      end: /^采集中断：商品列表加载失败，已保存\d+个商品（\d+个商品的跟卖数据获取失败）$/,
+    },
+    {
+      fault: 'the backend killed mid-run and started again',
+      during: killedAfterSaves,
+      after: runsAgain,
+      status: 'failed',
+      end: /^上次运行未正常结束$/,
+    },
+    {
       fault: 'a 1688 search page crashing',
       during: async (a) => {
         const page = await until(
@@ -253,11 +342,11 @@ describe('collection runs under faults', () => {
     },
   ])(
     '$fault: "$status"',
-    async ({ before, during, targetCount, status, end }) => {
-      const a = await collection.start();
+    async ({ before, during, after, targetCount, status, end }) => {
+      const started = await collection.start();
       before?.(sandbox());
-      const id = await collection.createAndStart(a.page, { targetCount: targetCount ?? 20 });
-      await during?.(a, id);
+      const id = await collection.createAndStart(started.page, { targetCount: targetCount ?? 20 });
+      const a = (await during?.(started, id)) ?? started;
       expect(await collection.ended(a, id, 150000)).toBe(status);
       const last = await until(() => lastRunOf(a, id), 10000, 'the kept last run');
       expect(last.status).toBe(status);
@@ -265,6 +354,7 @@ describe('collection runs under faults', () => {
       expect(await savedResultCount(sandbox(), id)).toBe(last.figures.saved ?? 0);
       if (targetCount) expect(last.figures.saved).toBe(targetCount);
       await collection.noRunPagesLeft(a, 'no window of the run left');
+      await after?.(a, id, last);
     },
     200000,
   );
@@ -311,22 +401,29 @@ describe('patrols under faults', () => {
       end: /^巡查失败：保存巡查结果失败（.+）$/,
     },
     {
-      // the save tried again a moment later still finds no vendor: the patrol says so, honestly
-      fault: 'the vendor host vanishing for a moment and coming back',
+      // its saves are tried again for several seconds: the patrol rides the outage out
+      fault: 'the vendor host vanishing for 4 s and coming back',
       during: async () => {
         await sandbox().waitForRequest('vendor', FOLLOW_SELL_PATHS.addBatch, 60000);
         sandbox().setVendorUnreachable(true);
-        await new Promise((r) => setTimeout(r, 1500));
+        await new Promise((r) => setTimeout(r, 4000));
         sandbox().setVendorUnreachable(false);
       },
-      status: 'failed',
-      end: /^巡查失败：保存(巡查结果|跟卖数据)失败（.+）$/,
+      status: 'completed',
+      end: /^任务完成$/,
     },
     {
-      fault: 'the verification page nobody passes',
-      before: (s) => s.setFault('market', PAGE_DATA_PATH, { slider: true, skip: 2 }),
+      // the shop's first products come with its page, seller lists and later products never do
+      fault: 'the page-data reads answering 500',
+      before: (s) => s.setFault('market', PAGE_DATA_PATH, { failStatus: 500 }),
       status: 'failed',
-      end: /^巡查失败：平台验证超时$/,
+      end: /^巡查失败：店铺商品加载失败，已巡查\d+个商品后中断$/,
+    },
+    {
+      fault: 'the page-data reads dropped',
+      before: (s) => s.setFault('market', PAGE_DATA_PATH, { drop: true }),
+      status: 'failed',
+      end: /^巡查失败：店铺商品加载失败，已巡查\d+个商品后中断$/,
     },
   ])(
     '$fault: "$status"',

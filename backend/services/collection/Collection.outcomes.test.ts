@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bigCategoryUrl, smallSearchUrl } from '../../../sandbox/testing/collectionFixtures';
 import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
+import { PAGE_DATA_PATH } from '../../../sandbox/market/server';
 import { savedResultCount } from '../../../sandbox/testing/vendorConsole';
 import { setTimeScale } from '../../base/timer';
 import type { TaskProgressPayload } from './taskRecord';
@@ -126,6 +127,21 @@ describe('endings that tell the truth', () => {
     },
     120000,
   );
+
+  it('a listing whose later loads and seller lists answer 500 ends "failed" cut short, counting the failed reads', async () => {
+    sandbox().setFault('market', PAGE_DATA_PATH, { failStatus: 500 });
+    const id = await manager.createAndStart(await listingTask({ targetCount: 30, isUseAutoUpGoods: false }));
+    const detail = await finished(id, 120000);
+    expect(detail.summary.status).toBe('failed');
+    const said = /^采集中断：商品列表加载失败，已保存(\d+)个商品（(\d+)个商品的跟卖数据获取失败）$/.exec(
+      detail.summary.endText,
+    );
+    expect(said).not.toBeNull();
+    expect(Number(said![1])).toBe(await savedResultCount(sandbox(), id));
+    expect(Number(said![2])).toBe(detail.summary.figures.read);
+    // an error answer is no "no competitors": no saved product carries a seller count
+    expect(detail.goods.every((g) => g.sellerNumber === undefined && g.sellerReadFailed)).toBe(true);
+  }, 150000);
 
   it('a category run whose hot-sales data answers 500 ends "failed" with the reason', async () => {
     sandbox().setFault('vendor', COLLECTION_PATHS.hotSales, { failStatus: 500 });

@@ -137,8 +137,7 @@ const saves = () =>
     .requests({ service: 'vendor' })
     .filter((r) => r.path === COLLECTION_PATHS.saveResults);
 
-// whole runs on a machine busy with the rest of the suite: the run's own limits are what is tested
-describe('collection run', { timeout: 90000 }, () => {
+describe('collection run', () => {
   it('a listing run with target 3 saves exactly 3 sourced, priced products and writes them to its workbook', async () => {
     const id = await start({ targetUrl: bigCategoryUrl(sandbox()), targetCount: 3 });
     expect(await finished(id)).toBe('completed');

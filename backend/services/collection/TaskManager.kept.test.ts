@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pointEnvAtSandbox, useSandbox } from '../../../sandbox/testing/fixture';
+import { savedResultCount } from '../../../sandbox/testing/vendorConsole';
 import { setTimeScale } from '../../base/timer';
 import type { ProductRecord, TaskCompletedPayload } from '../../../contract';
 
@@ -15,7 +16,7 @@ const { TaskManager } = await import('./TaskManager');
 const { COLLECTION_PATHS } = await import('./paths');
 const { logInDemo, storedTask } = await import('./testing/support');
 const { TestRun } = await import('./testing/testRun');
-const { getShopList } = await import('./collectionApi');
+const { getShopList, getTaskById } = await import('./collectionApi');
 type TestRun = InstanceType<typeof TestRun>;
 
 const sandbox = useSandbox();
@@ -191,6 +192,77 @@ describe('the last run stays', () => {
       warehouse_id: shop.warehouse,
       total_num: 2,
     });
+  });
+});
+
+describe('a run that its process did not live to end', () => {
+  it('at the next stop-all it is "failed" at the vendor and on its row, counting what the vendor holds; its log stays', async () => {
+    const crashed = newManager();
+    const { id, run } = await started(crashed, { taskName: '中断' });
+    const [first, second, third] = goods(3);
+    await until(() => run.task.taskStatus === 'running');
+    run.outputLog('页面解析成功，开始获取商品列表');
+    await run.deps.vendor.saveResults!({ taskId: id, datas: [first!] });
+    await run.deps.vendor.saveResults!({ taskId: id, datas: [second!] });
+    // the third save is sent and its answer never comes back to this process: it is killed
+    sandbox().setFault('vendor', COLLECTION_PATHS.saveResults, { delayMs: 60000, times: 1 });
+    void run.deps.vendor.saveResults!({ taskId: id, datas: [third!] }).catch(() => undefined);
+    await sandbox().waitForRequest('vendor', COLLECTION_PATHS.saveResults, 5000);
+    // and a workbook it was writing when it died
+    fs.mkdirSync(path.join(folder, 'excel'), { recursive: true });
+    const torn = path.join(folder, 'excel', '.wb-999999-0a1b2c3d.tmp');
+    fs.writeFileSync(torn, '');
+
+    // the next process: the unclean-exit clean-up stops all, which first resets statuses
+    const next = newManager();
+    await next.stopAllTasks();
+    expect((await getTaskById(id))?.taskStatus).toBe('failed');
+    const row = (await next.getAllTasks({ pageNo: 1, pageSize: 50 })).list.find((t) => t._id === id);
+    expect(row?.lastRun).toMatchObject({
+      status: 'failed',
+      endText: '上次运行未正常结束',
+      goodsCount: 3,
+      figures: { saved: 3 },
+    });
+    expect(await savedResultCount(sandbox(), id)).toBe(3);
+    const detail = next.getLastRun(id);
+    expect(detail?.goods.map((g) => g.nameLabel)).toEqual(['商品0', '商品1', '商品2']);
+    expect(detail?.log.map((l) => l.taskLog)).toEqual([
+      '窗口创建成功，任务开始执行',
+      '页面解析成功，开始获取商品列表',
+      '上次运行未正常结束',
+    ]);
+    expect(fs.existsSync(torn)).toBe(false);
+
+    // told once: a later stop-all leaves it as it is
+    const from = Date.now() - 1;
+    await newManager().stopAllTasks();
+    expect(
+      sandbox().requests({ service: 'vendor', pathPrefix: COLLECTION_PATHS.updateStatus, since: from }),
+    ).toHaveLength(0);
+  });
+
+  it('while the vendor cannot be told, the run waits for the next stop-all; a run that kept its own end is left alone', async () => {
+    const crashed = newManager();
+    const { id, run } = await started(crashed, { taskName: '中断' });
+    await run.deps.vendor.saveResults!({ taskId: id, datas: goods(1) });
+    const ended = await started(crashed, { taskName: '完成' });
+    const journal = path.join(folder, 'collection', 'open-runs', `${ended.id}.jsonl`);
+    await until(() => fs.existsSync(journal));
+    const written = fs.readFileSync(journal);
+    ended.run.complete(goods(1));
+    await until(() => !crashed.tasks.has(ended.id));
+    // killed after it kept its end, before its journal went
+    fs.writeFileSync(journal, written);
+
+    sandbox().setFault('vendor', COLLECTION_PATHS.updateStatus, { failStatus: 500, times: 1 });
+    const next = newManager();
+    await next.stopAllTasks();
+    expect(next.getLastRun(id)).toBeUndefined();
+    await next.stopAllTasks();
+    expect(next.getLastRun(id)?.summary).toMatchObject({ status: 'failed', figures: { saved: 1 } });
+    expect(next.getLastRun(ended.id)?.summary.status).toBe('completed');
+    expect(fs.existsSync(journal)).toBe(false);
   });
 });
 

@@ -1,3 +1,4 @@
+import dayjs from 'dayjs';
 import fs from 'node:fs';
 import PQueue from 'p-queue';
 import type { CollectionTaskSummary, TaskCompletedPayload } from '../../../contract';
@@ -22,8 +23,9 @@ import {
   getTaskList,
   listingShops,
   resetTaskStatuses,
+  updateTaskStatus,
 } from './collectionApi';
-import { LastRunStore, ListedRegistry } from './keptResults';
+import { LastRunStore, ListedRegistry, RunJournal } from './keptResults';
 import { DataProcessService } from './DataProcessService';
 import type { CollectionRun, RunDeps, RunFactory, RunVendorOps } from './run';
 import {
@@ -67,6 +69,8 @@ export const LOGIN_EXPIRED_STOP = '登录已过期，任务已停止';
 /** How long stop-all waits for stopped runs to write their workbooks. */
 const STOP_WAIT_MS = 30_000;
 /** Closing lines of a run that say why it ended. */
+/** The end of a run that the process running it did not live to tell (a crash, a kill). */
+export const INTERRUPTED_RUN_TEXT = '上次运行未正常结束';
 const END_LINE = /^(采集中断：|采集失败：|窗口异常关闭|任务失败|任务已取消|任务成功|任务完成|登录已过期)/;
 
 export interface TaskPage {
@@ -204,6 +208,8 @@ export class TaskManager {
   /** Last runs and listed goods, kept in the user data folder. */
   readonly lastRuns: LastRunStore;
   readonly listed: ListedRegistry;
+  /** What each run under way saved so far, on disk, for the run a crash or a kill ends. */
+  readonly journal: RunJournal;
   /** Log lines of each run under way, kept with its outcome when it ends. */
   private readonly runLogs = new Map<string, TaskLogLine[]>();
   /** What the listing of each run under way did. */
@@ -229,6 +235,24 @@ export class TaskManager {
     const kept = options.keptFolder ?? (() => path.join(path.dirname(this.workbookFolder()), 'collection'));
     this.lastRuns = new LastRunStore(kept);
     this.listed = new ListedRegistry(kept);
+    this.journal = new RunJournal(kept);
+  }
+
+  /** A save of the run, written down before it is sent and once it is answered. */
+  private journaled(
+    save: (params: { taskId: string; datas: ProductRecord[] }) => Promise<number>,
+  ): (params: { taskId: string; datas: ProductRecord[] }) => Promise<number> {
+    return async (params) => {
+      const id = params.taskId;
+      this.journal.sending(id, params.datas);
+      let saved = 0;
+      try {
+        saved = await save(params);
+        return saved;
+      } finally {
+        this.journal.answered(id, saved > 0, this.tasks.get(id)?.getProgress().total ?? 0);
+      }
+    };
   }
 
   /** What each run gets from the manager. */
@@ -237,8 +261,10 @@ export class TaskManager {
       createQueue: (handler) => new TaskQueueService(handler),
       createDataProcess: () => new DataProcessService(),
       vendor: {
-        autoSaveData: (params) => this.vendor.autoSaveData(params),
-        ...(this.vendor.saveResults ? { saveResults: this.vendor.saveResults.bind(this.vendor) } : {}),
+        autoSaveData: this.journaled((params) => this.vendor.autoSaveData(params)),
+        ...(this.vendor.saveResults
+          ? { saveResults: this.journaled(this.vendor.saveResults.bind(this.vendor)) }
+          : {}),
         autoUpGoods: async (task, goods) => {
           const report = await this.listOnce(task, goods);
           if (task._id) this.runListings.set(task._id, report);
@@ -251,7 +277,10 @@ export class TaskManager {
       },
       onProgress: (payload) => {
         const id = payload.collectionTask?._id;
-        if (id && payload.log && this.activeTasks.has(id)) this.runLogs.get(id)?.push({ ...payload.log });
+        if (id && payload.log && this.activeTasks.has(id)) {
+          this.runLogs.get(id)?.push({ ...payload.log });
+          this.journal.line(id, payload.log);
+        }
         this.taskProgress.emit(payload);
       },
       reportMetrics: (metrics) => this.memory.trackBusinessMetrics(metrics),
@@ -380,6 +409,7 @@ export class TaskManager {
     this.slotOf.set(id, free);
     this.runLogs.set(id, []);
     this.runListings.delete(id);
+    this.journal.begin(id, String(run.getTaskInfo().taskName ?? ''));
     this.notifyRun(id, run, 'running');
     try {
       let result: RunResult | undefined;
@@ -399,6 +429,7 @@ export class TaskManager {
     } catch (err) {
       logger.error('[TaskManager] 保存运行结果失败', failureMessage(err));
     } finally {
+      this.journal.end(id);
       this.runLogs.delete(id);
       this.runListings.delete(id);
       await this.release(id, run);
@@ -573,10 +604,83 @@ export class TaskManager {
     } catch (err) {
       logger.error('重置任务状态失败:', failureMessage(err));
     }
+    // after the reset, which calls every unfinished task cancelled: these were ended by no one
+    await this.endInterruptedRuns();
     this.epoch += 1;
     this.tasks.clear();
     for (const id of [...this.activeTasks]) this.freeSlot(id);
     this.filePathList.clear();
+  }
+
+  /**
+   * Runs whose process ended before they did (a crash, a kill): each is told "failed" at the
+   * vendor and on its row, with what the vendor holds of it. A save that was sent unanswered is
+   * sent again first (the vendor keeps one record per product), so the count is what it holds.
+   * A run the vendor cannot be told about now keeps its journal for the next stop-all.
+   */
+  async endInterruptedRuns(): Promise<void> {
+    this.sweepWorkbookTemps();
+    for (const id of this.journal.leftOver()) {
+      if (this.executions.has(id) || this.activeTasks.has(id)) continue;
+      const open = this.journal.read(id);
+      if (!open) continue;
+      const name = open.taskName || id;
+      // the run kept its own end before the process went: that end stands
+      const kept = this.lastRuns.get(id);
+      if (kept && kept.summary.endedAt >= open.startedAt) {
+        this.journal.drop(id);
+        continue;
+      }
+      try {
+        if (open.inFlight && open.inFlight.length > 0) {
+          const datas = open.inFlight;
+          await (this.vendor.saveResults ?? this.vendor.autoSaveData)({ taskId: id, datas });
+          // held by the vendor now, whether the first sending or this one put it there
+          open.saved.push(...datas.map((p) => ({ ...p, saved: true }) as KeptProduct));
+        }
+        await updateTaskStatus(id, 'failed');
+      } catch (err) {
+        logger.warn(`[TaskManager] 结束中断的采集任务失败: ${name}(${id})`, failureMessage(err));
+        continue;
+      }
+      const saved = open.saved.length;
+      this.lastRuns.set(id, {
+        summary: {
+          status: 'failed',
+          endText: INTERRUPTED_RUN_TEXT,
+          endedAt: Date.now(),
+          figures: { read: Math.max(open.read, saved), accepted: saved, saved },
+          goodsCount: saved,
+        },
+        goods: open.saved,
+        log: [
+          ...open.log,
+          {
+            date: `[${dayjs().format('YYYY/MM/DD HH:mm:ss')}]`,
+            taskLog: INTERRUPTED_RUN_TEXT,
+          },
+        ],
+      });
+      this.journal.drop(id);
+      logger.info(
+        `[TaskManager] 采集任务${INTERRUPTED_RUN_TEXT}，已标记为failed: ${name}(${id})，已保存${saved}个商品`,
+      );
+    }
+  }
+
+  /** Workbooks half written by a process that is gone (a kill mid-write leaves them empty). */
+  private sweepWorkbookTemps(): void {
+    let names: string[];
+    const folder = this.workbookFolder();
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const pid = /^\.wb-(\d+)-[0-9a-f]+\.tmp$/.exec(name)?.[1];
+      if (pid && Number(pid) !== process.pid) removeFile(path.join(folder, name));
+    }
   }
 
   private async settled(executions: Promise<void>[], ms: number): Promise<void> {

@@ -5,6 +5,7 @@
 import { wait } from '../../base/timer';
 import { logger } from '../../log';
 import { sleep } from '../../utils/utils';
+import { pagesLeft } from '../market/products';
 import { BACKLOG_LIMIT, BACKLOG_WAIT_MS, type SourceParts } from './categorySource';
 import { offerPriceNumber } from './ParseService';
 import { failureText, type SourceContext } from './runContext';
@@ -39,9 +40,25 @@ export function netFailureText(name: string): string {
   return NET_FAILURES[name] ?? (name.startsWith('ERR_CERT') ? '证书无效' : `网络错误（${name}）`);
 }
 export const MAX_BOTTOM_HITS = 3;
-export const SELLERS_PER_PRODUCT = 3;
+export const LISTING_CUT_SHORT = '商品列表加载失败';
+
+/** Sellers taken from each product's list: one for every 20 shops the task asks for. */
+export function sellersPerProduct(shopCount: unknown): number {
+  const n = Number(shopCount ?? 0);
+  return Number.isFinite(n) && n > 0 ? Math.ceil(n / 20) : 0;
+}
 
 type SellerEntry = { sellers?: unknown };
+
+/** A shop is its address without the query or the marketplace's origin. */
+function shopKey(offer: Record<string, unknown>): string {
+  const link = String(offer.link ?? '/');
+  try {
+    return new URL(link, 'https://shop.invalid').pathname.replace(/\/+$/, '');
+  } catch {
+    return link;
+  }
+}
 
 export class ListingSource {
   /** Shops visited by the expansion. */
@@ -58,9 +75,13 @@ export class ListingSource {
     private readonly waitForWork: () => Promise<void>,
   ) {}
 
+  /** The markup of the last listing read: its paginator tells a listing ended from one cut short. */
+  private lastHtml: string | undefined;
+
   /** The cards the page gained since the last read, with their follow-sellers. */
   private async readListing(): Promise<ProductRecord[]> {
     const { html, domain } = await this.parts.window.readListing();
+    if (html) this.lastHtml = html;
     if (!html) return [];
     return this.parts.parser.ozonListParser(html, domain);
   }
@@ -92,6 +113,13 @@ export class ListingSource {
           await wait(BACKLOG_WAIT_MS);
           continue;
         }
+        // the task's page stopped growing while its paginator has pages to come: its loads failed
+        if (
+          ownPage &&
+          (attempts >= MAX_SCROLL_ATTEMPTS || bottoms >= MAX_BOTTOM_HITS) &&
+          pagesLeft(this.lastHtml)
+        )
+          throw new Error(LISTING_CUT_SHORT);
         if (attempts >= MAX_SCROLL_ATTEMPTS) {
           run.exhausted();
           run.outputLog('尝试获取商品达到最大次数');
@@ -118,6 +146,7 @@ export class ListingSource {
         const passedBefore = this.verificationsPassed();
         const { html, domain } = await window.readListing();
         if (!html) continue;
+        this.lastHtml = html;
         const fresh = await parser.ozonListParser(html, domain);
         if (fresh.length > 0) {
           attempts = 0;
@@ -150,7 +179,7 @@ export class ListingSource {
   }
 
   /** Visits the shops of well-rated follow-sellers; true when the expansion must stop. */
-  private async sellerPass(entries: SellerEntry[], pick: number): Promise<boolean> {
+  private async sellerPass(entries: Iterable<SellerEntry>, pick: number): Promise<boolean> {
     for (const entry of entries) {
       if (this.expansionOver()) return true;
       const list = (entry.sellers as { sellers?: unknown } | undefined)?.sellers;
@@ -163,14 +192,14 @@ export class ListingSource {
             (offer.price as { cardPrice?: { price?: unknown } } | undefined)?.cardPrice?.price,
           ),
         }))
-        .filter((c) => c.score > 4)
+        // a shop met under an earlier product is not read again, nor does it take a place here
+        .filter((c) => c.score > 4 && !this.visited.has(shopKey(c.offer)))
         .sort((a, b) => (b.price || 0) - (a.price || 0) || b.score - a.score)
         .slice(0, pick);
       for (const { offer } of candidates) {
         if (this.expansionOver()) return true;
-        const link = String(offer.link ?? '/');
-        if (this.visited.has(link)) continue;
-        this.visited.add(link);
+        if (this.visited.has(shopKey(offer))) continue;
+        this.visited.add(shopKey(offer));
         // the earlier pass's "success" gives way to this shop's own reading
         this.run.reopen();
         this.expendShopCount += 1;
@@ -186,9 +215,9 @@ export class ListingSource {
   async expandShops(): Promise<void> {
     const { run, parts } = this;
     if (!run.task.expendType || run.limitReached() || run.stopped()) return;
-    // up to three sellers of each product, from the seller list the run already read
-    const pick = SELLERS_PER_PRODUCT;
-    if (await this.sellerPass([...parts.pipeline.goodsData.values()] as SellerEntry[], pick)) return;
+    const pick = sellersPerProduct(run.task.expendShopCount);
+    // the seller lists read with the accepted products, goods accepted in the shops visited included
+    if (await this.sellerPass(parts.pipeline.goodsData.values() as Iterable<SellerEntry>, pick)) return;
     const entries: SellerEntry[] = [];
     for (const address of [...parts.parser.guessLikeList]) {
       if (run.stopped()) return;

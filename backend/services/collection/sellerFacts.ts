@@ -21,7 +21,8 @@ export async function readSellerFacts(
   if (!source) return { sellers: undefined, followMinPrice: reference };
   try {
     const reply = await source.getSellingData(address);
-    if (!reply || !reply.success) throw new Error('跟卖数据请求失败');
+    // an error answer in JSON is no seller list: read as one it would say "no competitors"
+    if (!reply || !reply.success || (reply.status ?? 200) >= 400) throw new Error('跟卖数据请求失败');
     const sellers = sellersOf(reply.data, keys);
     return { sellers, followMinPrice: followPrices(sellers ?? [], reference).min };
   } catch (err) {

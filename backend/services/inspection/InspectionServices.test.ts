@@ -24,6 +24,7 @@ const { PAGE_DATA_PATH } = await import('../../../sandbox/market/server');
 const rig = useInspectionRig();
 const main = recordingWindow();
 
+const BATCH_PATH = '/api/auto/followSellTask/addFollowSellDataBatch';
 type Batch = { taskId: string; data: Array<Record<string, unknown>> };
 type Items = { dataId: string; items: unknown[] };
 
@@ -372,24 +373,38 @@ describe('ways a patrol fails or stops', () => {
     expect(batches()).toEqual([]);
   }, 60000);
 
-  it('tries a refused batch save once more and goes on; refused twice, it fails saying so with what was saved', async () => {
+  it('rides out refused saves and a vendor gone for seconds; refused throughout, it fails saying so with what was saved', async () => {
     const small = smallPage();
-    rig
-      .sandbox()
-      .setFault('vendor', '/api/auto/followSellTask/addFollowSellDataBatch', { failStatus: 500, times: 1 });
-    const once = await patrol(small.url);
-    await once.started;
-    expect(once.task.status).toBe('completed');
-    expect(once.run.progress.inspectedCount).toBe(small.ids.length);
+    rig.sandbox().setFault('vendor', BATCH_PATH, { failStatus: 500, times: 3 });
+    const refused = await patrol(small.url);
+    await refused.started;
+    expect(refused.task.status).toBe('completed');
+    expect(refused.run.progress.inspectedCount).toBe(small.ids.length);
 
-    rig.sandbox().setFault('vendor', '/api/auto/followSellTask/addFollowSellDataBatch', { failStatus: 500 });
-    const twice = await patrol(small.url);
-    await twice.started;
-    expect(twice.task.status).toBe('failed');
-    expect(rig.messages(twice.task._id).at(-1)).toMatch(/^巡查失败：保存巡查结果失败（.+）$/);
+    // gone for three seconds of real time, whatever the time scale
+    const sent = batches().length;
+    const gone = await patrol(small.url);
+    await expect.poll(() => batches().length, { timeout: 30000, interval: 20 }).toBeGreaterThan(sent);
+    rig.sandbox().setVendorUnreachable(true);
+    await new Promise((r) => setTimeout(r, 3000));
+    rig.sandbox().setVendorUnreachable(false);
+    await gone.started;
+    expect(gone.task.status).toBe('completed');
+    expect(gone.run.progress.inspectedCount).toBe(small.ids.length);
+    // it did meet the outage: one of its saves was refused and tried again
+    expect(rig.logLines(`${gone.task.shopName} 保存`).some((l) => l.includes('稍后重试'))).toBe(true);
+
+    rig.sandbox().setFault('vendor', BATCH_PATH, { failStatus: 500 });
+    const before = batches().length;
+    const throughout = await patrol(small.url);
+    await throughout.started;
+    expect(throughout.task.status).toBe('failed');
+    expect(rig.messages(throughout.task._id).at(-1)).toMatch(/^巡查失败：保存巡查结果失败（.+）$/);
+    // it kept trying before it gave up
+    expect(batches().length - before).toBeGreaterThan(4);
     // counted only once saved: nothing was
-    expect(twice.run.progress).toEqual({ inspectedCount: 0, followedCount: 0 });
-  }, 90000);
+    expect(throughout.run.progress).toEqual({ inspectedCount: 0, followedCount: 0 });
+  }, 120000);
 
   it('reads on past a seller-list text that is not valid JSON: that product alone has no count', async () => {
     const small = smallPage();
@@ -409,22 +424,15 @@ describe('ways a patrol fails or stops', () => {
   it('fails when the vendor refuses a save the run went on past, and saves nothing after it', async () => {
     const seller = rig.sandbox().catalogue.largeShop(100)!;
     const url = `${rig.sandbox().origins.market}/seller/${seller.slug}-${seller.id}/`;
-    // the first two batches are saved slowly, the third is refused, and so is its second try
-    rig.sandbox().setFault('vendor', '/api/auto/followSellTask/addFollowSellDataBatch', {
-      delayMs: 400,
-      times: 2,
-    });
-    rig.sandbox().setFault('vendor', '/api/auto/followSellTask/addFollowSellDataBatch', {
-      failStatus: 500,
-      skip: 2,
-      times: 2,
-    });
+    // the first two batches are saved slowly, the third is refused, and so is every try after it
+    rig.sandbox().setFault('vendor', BATCH_PATH, { delayMs: 400, times: 2 });
+    rig.sandbox().setFault('vendor', BATCH_PATH, { failStatus: 500, skip: 2 });
     const { task, started } = await patrol(url);
     await started;
     expect(task.status).toBe('failed');
     expect(rig.statusRequests(task._id)).toEqual(['running', 'failed']);
     expect(rig.messages(task._id).at(-1)).toMatch(/^巡查失败：保存巡查结果失败/);
-    // none followed the refused one (tried twice), and each product went once
+    // none followed the refused one (tried again and again), and each product went once
     const own = new Set(
       rig
         .sandbox()
@@ -432,8 +440,8 @@ describe('ways a patrol fails or stops', () => {
         .map((p) => String(p.id)),
     );
     const sent = batches().filter((b) => b.taskId === task._id);
-    expect(sent).toHaveLength(4);
-    expect(sent[3]).toEqual(sent[2]);
+    expect(sent.length).toBeGreaterThan(4);
+    for (const again of sent.slice(3)) expect(again).toEqual(sent[2]);
     const ids = sent.slice(0, 3).flatMap((b) => b.data.map((r) => r.id as string));
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids.every((id) => own.has(id))).toBe(true);
@@ -514,7 +522,7 @@ describe('ways a patrol fails or stops', () => {
     expect(run.endText).toBe(LOGIN_EXPIRED_FAILURE);
     expect(rig.messages(task._id).at(-1)).toBe(LOGIN_EXPIRED_FAILURE);
     expect(batches()).toHaveLength(1);
-    expect(rig.logLines('重试一次')).toEqual([]);
+    expect(rig.logLines('稍后重试')).toEqual([]);
     // the vendor cannot hear the end now: it stays to be told after the next login
     expect(rig.statusRequests(task._id)).toEqual(['running']);
     expect(run.unsentStatus).toBe('failed');

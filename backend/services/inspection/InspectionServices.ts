@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import { RunScope } from '../../base/scope';
-import { after } from '../../base/timer';
+import { after, timeScale } from '../../base/timer';
 import { getOrigins } from '../../config/origins';
 import { logger } from '../../log';
 import type { AppWindow } from '../../platform/types';
@@ -8,6 +8,7 @@ import { failureMessage } from '../../utils/request';
 import { SysTemUtils } from '../../utils/SysTemUtils';
 import { PAGE_CRASHED_TEXT } from '../market/BrowsingWindow';
 import { VerificationGate, VerificationTimeoutError } from '../market/verification';
+import { pagesLeft } from '../market/products';
 import { memoryMonitor } from '../memoryMonitor';
 import { inspectionVendor, type InspectionVendorOps } from './inspectionApi';
 import { MainWindowService, type PageSnapshot, type WindowFactory } from './MainWindowService';
@@ -36,14 +37,7 @@ const STOPPED_TEXT = '任务已终止';
 export const PAGE_CRASHED_FAILURE = `巡查失败：${PAGE_CRASHED_TEXT}`;
 export const LOGIN_EXPIRED_FAILURE = '巡查失败：登录已过期';
 
-/** Whether the listing's paginator still has pages it could not load (its own reads failed). */
-export function pagesLeft(html: string | undefined): boolean {
-  if (!html) return false;
-  const tag = /<[^>]*\bid="contentScrollPaginator"[^>]*>/.exec(html)?.[0];
-  if (!tag) return false;
-  const next = /\bdata-next="([^"]*)"/.exec(tag)?.[1];
-  return !!next;
-}
+export { pagesLeft } from '../market/products';
 
 export interface InspectionRunOptions {
   windows?: WindowFactory;
@@ -70,8 +64,15 @@ export interface InspectionDeps {
 export class PatrolFailure extends Error {}
 
 export const EMPTY_SHOP_TEXT = '店铺页面没有商品';
-/** a refused batch save is tried once more after this pause */
-const SAVE_RETRY_MS = 2000;
+/** Pauses before each new try of a refused batch save, longer each time. */
+const SAVE_RETRY_MS = [1000, 2000, 4000, 8000];
+/**
+ * Real time for which a refused batch save is tried again: a vendor gone for a few seconds is
+ * waited out at any time scale, as the collection runs wait it out.
+ */
+export const SAVE_PATIENCE_MS = 8000;
+/** The shortest real pause between tries, so a small time scale does not flood the vendor. */
+const SAVE_RETRY_FLOOR_MS = 400;
 
 /** The application's deps: progress reaches the interface while its main window is open. */
 export function inspectionDeps(
@@ -370,7 +371,7 @@ export class InspectionServices {
       return record;
     });
     if (records.length > 0) this.outputLog(`已追踪${records.length}个商品`);
-    const entries = await this.saveBatch(records);
+    const entries = (await this.saveBatch(records)) ?? [];
     // counted once the vendor holds them: a row never shows what was not saved
     const saved = records.filter((r) => entries.some((e) => e && e.sku === r.id));
     this.progress.inspectedCount += saved.length;
@@ -382,32 +383,50 @@ export class InspectionServices {
       const items = offers.get(record.id) ?? [];
       for (let at = 0; at < items.length; at += ITEMS_SLICE) {
         if (!this.running()) return;
-        try {
-          await this.deps.vendor.addItems(entry.dataId, items.slice(at, at + ITEMS_SLICE));
-        } catch (error) {
-          // the seller reads why the patrol stopped, not a bare "任务执行失败"
-          throw new PatrolFailure(`巡查失败：保存跟卖数据失败（${failureMessage(error)}）`);
-        }
+        const slice = items.slice(at, at + ITEMS_SLICE);
+        // the seller reads why the patrol stopped, not a bare "任务执行失败"
+        await this.patiently(
+          () => this.deps.vendor.addItems(entry.dataId, slice),
+          '保存跟卖数据失败',
+          (error) => `巡查失败：保存跟卖数据失败（${failureMessage(error)}）`,
+        );
       }
     }
     if (records.length > 0) this.outputLog('数据保存成功');
     this.deps.onSaved?.(saved, offers);
   }
 
-  /** One refused save is tried again before the run fails. */
-  private async saveBatch(records: ProductResult[]) {
-    try {
-      return await this.deps.vendor.addBatch(this.inspection._id, records);
-    } catch (first) {
-      // a run that has ended meanwhile (its login expired, say) has nothing to try again
-      if (!this.running()) return [];
-      logger.warn(`【跟卖巡查】${this.name} 保存巡查结果失败，重试一次:`, failureMessage(first));
-      await this.pause(SAVE_RETRY_MS, SAVE_RETRY_MS);
-      if (!this.running()) return [];
+  private saveBatch(records: ProductResult[]) {
+    return this.patiently(
+      () => this.deps.vendor.addBatch(this.inspection._id, records),
+      '保存巡查结果失败',
+      (error) => `巡查失败：保存巡查结果失败（${failureMessage(error)}）`,
+    );
+  }
+
+  /**
+   * A refused save is tried again with growing pauses, for some seconds of real time at least,
+   * before the run fails saying why; undefined when the run ended meanwhile.
+   */
+  private async patiently<T>(
+    save: () => Promise<T>,
+    what: string,
+    failure: (error: unknown) => string,
+  ): Promise<T | undefined> {
+    const since = Date.now();
+    for (let attempt = 0; ; attempt++) {
       try {
-        return await this.deps.vendor.addBatch(this.inspection._id, records);
-      } catch (second) {
-        throw new PatrolFailure(`巡查失败：保存巡查结果失败（${failureMessage(second)}）`);
+        return await save();
+      } catch (error) {
+        // a run that has ended meanwhile (its login expired, say) has nothing to try again
+        if (!this.running()) return undefined;
+        const tries = SAVE_RETRY_MS.length;
+        if (attempt >= tries && Date.now() - since >= SAVE_PATIENCE_MS)
+          throw new PatrolFailure(failure(error));
+        if (attempt === 0) logger.warn(`【跟卖巡查】${this.name} ${what}，稍后重试:`, failureMessage(error));
+        const ms = Math.max(SAVE_RETRY_MS[Math.min(attempt, tries - 1)]!, SAVE_RETRY_FLOOR_MS / timeScale());
+        await this.pause(ms, ms);
+        if (!this.running()) return undefined;
       }
     }
   }

@@ -165,3 +165,12 @@ export function offerOf(entry: unknown): SellerOffer {
   for (const field of OFFER_FIELDS) if (field in source) offer[field] = source[field];
   return offer as SellerOffer;
 }
+
+/** Whether the listing's paginator still has pages it could not load (its own reads failed). */
+export function pagesLeft(html: string | undefined): boolean {
+  if (!html) return false;
+  const tag = /<[^>]*\bid="contentScrollPaginator"[^>]*>/.exec(html)?.[0];
+  if (!tag) return false;
+  const next = /\bdata-next="([^"]*)"/.exec(tag)?.[1];
+  return !!next;
+}
