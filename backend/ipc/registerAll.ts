@@ -4,7 +4,7 @@ import type { AppWindow } from '../platform/types';
 import { accountNotice, registerAccountIpc } from '../services/account';
 import { collectionRunFactory } from '../services/collection/collectionFactory';
 import { registerCollectionIpc } from '../services/collection/collectionIpc';
-import { TaskManager } from '../services/collection/TaskManager';
+import { LOGIN_EXPIRED_STOP, TaskManager } from '../services/collection/TaskManager';
 import { UpdaterManager } from '../services/updater/UpdaterManager';
 import { verificationNeeded } from '../services/market/verification';
 import { registerInspectionIpc } from '../services/inspection/inspectionIpc';
@@ -31,14 +31,20 @@ export function connectSignals(): void {
   if (connected) return;
   connected = true;
   tokenRefused.add((payload) => {
-    globalBroadcast.broadcast(GENERAL.tokenFailure, payload);
+    // the runs end first, with the reason, before the interface's logout could stop them plainly
+    try {
+      InspectionTaskManager.getInstance().loginExpired();
+    } catch (err) {
+      logger.error('停止巡查任务失败:', failureMessage(err));
+    }
     const stopFailed = (err: unknown) => logger.error('停止所有任务失败:', failureMessage(err));
     try {
       // in the background: its own status reset is refused locally while the flag is set
-      Promise.resolve(TaskManager.getInstance().stopAllTasks()).catch(stopFailed);
+      Promise.resolve(TaskManager.getInstance().stopAllTasks(LOGIN_EXPIRED_STOP)).catch(stopFailed);
     } catch (err) {
       stopFailed(err);
     }
+    globalBroadcast.broadcast(GENERAL.tokenFailure, payload);
   });
   networkLost.add((payload) => globalBroadcast.broadcast(GENERAL.networkFailure, payload));
   verificationNeeded.add((payload) => globalBroadcast.broadcast(GENERAL.verificationNeeded, payload));

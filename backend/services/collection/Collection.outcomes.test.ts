@@ -20,6 +20,11 @@ const { logInDemo, storedTask } = await import('./testing/support');
 const { startTrustingEngine } = await import('./testing/runs');
 const { COLLECTION_PATHS } = await import('./paths');
 const { getShopList } = await import('./collectionApi');
+const { LOGIN_EXPIRED_STOP } = await import('./TaskManager');
+const { sandboxAdmin } = await import('./testing/support');
+const { captureLog } = await import('./testing/runs');
+const { connectSignals } = await import('../../ipc/registerAll');
+const { isTokenFailure } = await import('../../utils/request');
 
 const sandbox = useSandbox();
 const resetEnv = pointEnvAtSandbox(sandbox);
@@ -194,4 +199,39 @@ describe('endings that tell the truth', () => {
     });
     expect(listed.length).toBeLessThanOrEqual(1);
   }, 180000);
+});
+
+describe('the login expiring during a run', () => {
+  it('stops the run "cancelled" at once, its line says why and what stays saved; the logout\'s stop after it changes nothing', async () => {
+    const log = captureLog();
+    // the application's manager and wiring: the request client's refusal reaches this manager
+    const shared = TaskManager.init({
+      createRun: createCollectionFactory(() => ({ platform: engine.platform, origins: sandbox().origins })),
+      workbookFolder: () => fs.mkdtempSync(path.join(root, 'excel-')),
+      keptFolder: () => path.join(root, 'kept'),
+      memory: { trackBusinessMetrics: () => undefined, forceGC: () => undefined, heapUsed: () => 0 },
+    });
+    manager = shared;
+    shared.taskProgress.add((p) => lines.push(p));
+    connectSignals();
+    const id = await shared.createAndStart(await listingTask({ targetCount: 40, isUseAutoUpGoods: false }));
+    await sandbox().waitForRequest('vendor', COLLECTION_PATHS.saveResults, 60000);
+    await sandboxAdmin(sandbox(), 'expire-tokens', { login: sandbox().demo.phone });
+    const end = Date.now() + 30000;
+    while (!isTokenFailure() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(isTokenFailure()).toBe(true);
+    // the interface's logout stops everything again while the first stop is under way
+    await shared.stopAllTasks();
+    const detail = await finished(id, 20000);
+    expect(detail.summary.status).toBe('cancelled');
+    const said = new RegExp(`^${LOGIN_EXPIRED_STOP}(，已保存(\\d+)个商品)?$`).exec(detail.summary.endText);
+    expect(said, detail.summary.endText).not.toBeNull();
+    const saved = detail.summary.figures.saved ?? 0;
+    expect(Number(said?.[2] ?? 0)).toBe(saved);
+    expect(logOf(id)).toContain(detail.summary.endText);
+    expect(logOf(id)).not.toContain('任务已取消');
+    expect(log.texts().filter((t) => t.includes('取消活跃任务'))).toEqual([]);
+    await logInDemo(sandbox());
+    expect(await savedResultCount(sandbox(), id)).toBe(saved);
+  }, 120000);
 });

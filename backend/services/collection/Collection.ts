@@ -120,17 +120,17 @@ export class Collection implements CollectionRun, SourceContext {
   abort(text: string): void {
     if (this.stopped()) return;
     logger.error(`[Collection] ${text}`);
-    this.failCounting(INTERRUPTED + text);
+    this.endCounting('failed', INTERRUPTED + text);
   }
 
   /**
-   * Stops the run at once, failed; its closing line, which says how many products stay saved,
-   * waits for the save in flight, which the vendor keeps whatever the run does.
+   * Stops the run at once, failed or cancelled; its closing line, which says how many products
+   * stay saved, waits for the save in flight, which the vendor keeps whatever the run does.
    */
-  private failCounting(text: string): void {
-    this.stage = 'failed';
+  private endCounting(stage: 'failed' | 'cancelled', text: string): void {
+    this.stage = stage;
     this.pipeline.process = 0;
-    this.updateStatus('failed');
+    this.updateStatus(stage);
     this.closing = this.pipeline.savesSettled().then(() => {
       const line = this.endLine(text);
       this.closingLine = line;
@@ -332,9 +332,11 @@ export class Collection implements CollectionRun, SourceContext {
 
   // ---- the ways a run is stopped -----------------------------------------------------------
 
-  async cancel(): Promise<void> {
+  async cancel(reason?: string): Promise<void> {
     if (this.stage === 'cancelled') throw new Error('任务正在取消中，请勿频繁请求');
-    this.finish('cancelled', 'cancelled', '任务已取消', true);
+    if (reason === undefined) this.finish('cancelled', 'cancelled', '任务已取消', true);
+    // stopped for a reason the seller must read (the login expired): the line says why
+    else this.endCounting('cancelled', reason);
     // the watcher may end the run while the window closes: the status is said before
     await this.scope.release(this.mainWindowService);
     // the status reaches the vendor before a logout can delete the token it is sent with
@@ -352,7 +354,7 @@ export class Collection implements CollectionRun, SourceContext {
   private onPageGone(): void {
     if (this.windowsDone || (this.stage !== 'reading' && this.stage !== 'exhausted')) return;
     // what was saved before stays saved: the line says how much
-    this.failCounting(INTERRUPTED + PAGE_CRASHED_TEXT);
+    this.endCounting('failed', INTERRUPTED + PAGE_CRASHED_TEXT);
     logger.error(`[Collection] ${this.task.taskName} ${PAGE_CRASHED_TEXT}`);
   }
 

@@ -13,6 +13,7 @@ const { request } = await import('../../utils/request');
 const { COLLECTION_PATHS } = await import('./paths');
 const { logInDemo, sandboxAdmin, storedTask } = await import('./testing/support');
 const { TestRun } = await import('./testing/testRun');
+const { captureLog } = await import('./testing/runs');
 const { getShopList } = await import('./collectionApi');
 type TestRun = InstanceType<typeof TestRun>;
 
@@ -262,6 +263,20 @@ describe('stop-all', () => {
     await wait(500);
     // the cancelled runs ended after the stop: they leave no last result behind
     expect(manager.filePathList.size).toBe(0);
+  });
+
+  it('with a reason, every run ends saying it; a second stop-all meanwhile (the logout) leaves it', async () => {
+    const reason = '登录已过期，任务已停止';
+    const ids = await startFive();
+    const log = captureLog();
+    await Promise.all([manager.stopAllTasks(reason), manager.stopAllTasks()]);
+    expect(runs.filter((r) => r.reason === 'cancel').map((r) => r.task._id)).toEqual(ids.slice(0, 4));
+    for (const id of ids.slice(0, 4)) {
+      const said = progressLines.filter((l) => l.collectionTask._id === id).map((l) => l.log.taskLog);
+      expect(said).toContain(reason);
+      expect(said).not.toContain('任务已取消');
+    }
+    expect(log.entries.filter((e) => e.level === 'error' && e.text.includes('取消'))).toEqual([]);
   });
 });
 

@@ -64,12 +64,14 @@ export const TASK_NOT_RERUNNABLE = '任务状态不允许重新执行';
 export const TASK_CREATE_FAILED = '任务创建失败';
 export const NO_RUN_FACTORY = '采集模块未就绪';
 export const NO_KEPT_RESULTS = '该任务没有可上架的运行结果，请先运行任务';
+/** The closing line of the runs that an expired login stopped. */
+export const LOGIN_EXPIRED_STOP = '登录已过期，任务已停止';
 /** How long stop-all waits for stopped runs to write their workbooks. */
 const STOP_WAIT_MS = 30_000;
 /** Closing lines of a run that say why it ended. */
 /** The end of a run that the process running it did not live to tell (a crash, a kill). */
 export const INTERRUPTED_RUN_TEXT = '上次运行未正常结束';
-const END_LINE = /^(采集中断：|采集失败：|窗口异常关闭|任务失败|任务已取消|任务成功|任务完成)/;
+const END_LINE = /^(采集中断：|采集失败：|窗口异常关闭|任务失败|任务已取消|任务成功|任务完成|登录已过期)/;
 
 export interface TaskPage {
   list: CollectionTaskRecord[];
@@ -212,6 +214,8 @@ export class TaskManager {
   private readonly runLogs = new Map<string, TaskLogLine[]>();
   /** What the listing of each run under way did. */
   private readonly runListings = new Map<string, ListingReport>();
+  /** Runs whose cancel is under way. */
+  private readonly cancelling = new Set<string>();
   /** The execution of each run under way, so stop-all can wait for its end. */
   private readonly executions = new Map<string, Promise<void>>();
 
@@ -539,13 +543,19 @@ export class TaskManager {
     }
   }
 
-  async cancelTask(id: string): Promise<true> {
+  /** With a reason, the run's closing line says it instead of "任务已取消". */
+  async cancelTask(id: string, reason?: string): Promise<true> {
     try {
       const run = this.tasks.get(id);
       if (!run) throw new Error(TASK_MISSING);
       this.waiting.delete(id);
       if (this.activeTasks.has(id)) {
-        await run.cancel();
+        this.cancelling.add(id);
+        try {
+          await run.cancel(reason);
+        } finally {
+          this.cancelling.delete(id);
+        }
         this.freeSlot(id);
       } else {
         run.updateStatus('cancelled');
@@ -571,16 +581,22 @@ export class TaskManager {
     }
   }
 
-  async stopAllTasks(): Promise<void> {
+  /**
+   * Stops every run and empties the queue. `reason` is what the runs' closing lines say (the
+   * login expired). Every run is stopped before any stop is waited for, so a second stop-all
+   * (the logout that follows an expired login) finds them stopping and leaves their lines alone.
+   */
+  async stopAllTasks(reason?: string): Promise<void> {
     this.waiting.clear();
     this.slots.clear();
-    for (const id of [...this.activeTasks]) {
-      try {
-        await this.cancelTask(id);
-      } catch (err) {
-        logger.error(`取消活跃任务 ${id} 失败:`, failureMessage(err));
-      }
-    }
+    const stopping = [...this.activeTasks]
+      .filter((id) => !this.cancelling.has(id))
+      .map((id) =>
+        this.cancelTask(id, reason).catch((err: unknown) =>
+          logger.error(`取消活跃任务 ${id} 失败:`, failureMessage(err)),
+        ),
+      );
+    await Promise.all(stopping);
     // a stopped run still writes its workbook and keeps its outcome: the quit deletes the folder after
     await this.settled([...this.executions.values()], STOP_WAIT_MS);
     try {

@@ -36,8 +36,11 @@ export interface CollectionRun {
    * an outside window close; a second call gives the same end.
    */
   run(): Promise<RunEnd>;
-  /** Fails with "任务正在取消中，请勿频繁请求" while a cancel is under way. */
-  cancel(): Promise<void>;
+  /**
+   * Fails with "任务正在取消中，请勿频繁请求" while a cancel is under way. With a reason, the run's
+   * closing line is that reason (with what stays saved) instead of "任务已取消".
+   */
+  cancel(reason?: string): Promise<void>;
   /**
    * The run's cleanup: what it owns is given back once, however the run ended. The manager calls
    * it after every run (with false, true); for a run that ended early it starts the cleanup, else

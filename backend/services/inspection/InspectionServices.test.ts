@@ -4,12 +4,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingWindow } from '../../ipc/testing/testWindow';
 import type { AppWindow } from '../../platform/types';
-import type { VerificationNeededPayload } from '../../../contract';
+import { VENDOR_PATHS, type VerificationNeededPayload } from '../../../contract';
 
 process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-patrol-'));
 
 const { useInspectionRig } = await import('./testing/rig');
-const { InspectionServices, inspectionDeps, VERIFY_TIMEOUT_TEXT } = await import('./InspectionServices');
+const { InspectionServices, inspectionDeps, LOGIN_EXPIRED_FAILURE, VERIFY_TIMEOUT_TEXT } =
+  await import('./InspectionServices');
+const { request, tokenRefused } = await import('../../utils/request');
 const { verificationNeeded, VERIFY_FOUND_TEXT, VERIFY_LIMIT_KEY, VERIFY_PASSED_TEXT } =
   await import('../market/verification');
 const { operationStore } = await import('../../store');
@@ -504,6 +506,30 @@ describe('ways a patrol fails or stops', () => {
     expect(rig.messages(task._id)).not.toContain('窗口异常关闭');
     await run.finished;
     expect(inspectionWindows()).toEqual([]);
+  }, 60000);
+
+  it('fails at once with the reason when the vendor refuses the login at a save, and does not try it again', async () => {
+    rig.sandbox().setFault('vendor', '/api/auto/followSellTask/addFollowSellDataBatch', { refuseToken: 402 });
+    const { task, run, started } = await patrol(rig.shopUrl(2));
+    // as the application connects it: the refused login reaches the run at once
+    const off = tokenRefused.add(() => run.loginExpired());
+    try {
+      await started;
+    } finally {
+      off();
+    }
+    expect(task.status).toBe('failed');
+    expect(run.endText).toBe(LOGIN_EXPIRED_FAILURE);
+    expect(rig.messages(task._id).at(-1)).toBe(LOGIN_EXPIRED_FAILURE);
+    expect(batches()).toHaveLength(1);
+    expect(rig.logLines('稍后重试')).toEqual([]);
+    // the vendor cannot hear the end now: it stays to be told after the next login
+    expect(rig.statusRequests(task._id)).toEqual(['running']);
+    expect(run.unsentStatus).toBe('failed');
+    expect(inspectionWindows()).toEqual([]);
+    const { phone, password } = rig.sandbox().demo;
+    rig.sandbox().clearFaults();
+    await request(VENDOR_PATHS.login, 'POST', { phone, pwd: password });
   }, 60000);
 
   it('cancels a task that never started here, at the vendor and in its row', async () => {

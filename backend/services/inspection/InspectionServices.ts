@@ -35,6 +35,7 @@ export const CANCELLING_TEXT = '任务正在取消中，请勿频繁请求';
 export const VERIFY_TIMEOUT_TEXT = '巡查失败：平台验证超时';
 const STOPPED_TEXT = '任务已终止';
 export const PAGE_CRASHED_FAILURE = `巡查失败：${PAGE_CRASHED_TEXT}`;
+export const LOGIN_EXPIRED_FAILURE = '巡查失败：登录已过期';
 
 export { pagesLeft } from '../market/products';
 
@@ -417,6 +418,8 @@ export class InspectionServices {
       try {
         return await save();
       } catch (error) {
+        // a run that has ended meanwhile (its login expired, say) has nothing to try again
+        if (!this.running()) return undefined;
         const tries = SAVE_RETRY_MS.length;
         if (attempt >= tries && Date.now() - since >= SAVE_PATIENCE_MS)
           throw new PatrolFailure(failure(error));
@@ -454,14 +457,35 @@ export class InspectionServices {
   /** The window's page crashed or was killed: this patrol fails; the watcher gives its window back. */
   async pageGone(): Promise<void> {
     if (!this.running()) return;
-    this.endText = PAGE_CRASHED_FAILURE;
     logger.error(`【跟卖巡查】${this.name} ${PAGE_CRASHED_TEXT}`);
+    await this.failNow(PAGE_CRASHED_FAILURE);
+  }
+
+  /**
+   * The vendor refused the login: nothing of the patrol can be saved any more, so it fails now
+   * with that reason instead of at its next refused save. A run still waiting for a slot fails
+   * without starting.
+   */
+  loginExpired(): void {
+    if (this.inspection.status === 'noExecuted') {
+      this.endText = LOGIN_EXPIRED_FAILURE;
+      this.inspection.status = 'failed';
+      return;
+    }
+    if (!this.running()) return;
+    logger.warn(`【跟卖巡查】${this.name} 登录已过期，巡查停止`);
+    this.track(this.failNow(LOGIN_EXPIRED_FAILURE));
+  }
+
+  /** Fails the run at once with its reason; the watcher ends it and gives its window back. */
+  private async failNow(text: string): Promise<void> {
+    this.endText = text;
     try {
       await this.updateTaskStatus('failed');
     } catch (error) {
       logger.error(`【跟卖巡查】${this.name} 状态更新失败:`, failureMessage(error));
     }
-    this.outputLog(PAGE_CRASHED_FAILURE);
+    this.outputLog(text);
     this.taskStatus.status = 'completed';
   }
 

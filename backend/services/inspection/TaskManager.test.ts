@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { INSPECTION, type InspectionTask, type InspectionTaskForm } from '../../../contract';
+import {
+  FOLLOW_SELL_PATHS,
+  INSPECTION,
+  VENDOR_PATHS,
+  type InspectionTask,
+  type InspectionTaskForm,
+} from '../../../contract';
 import { recordingWindow } from '../../ipc/testing/testWindow';
 
 process.env.LANTUO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'lantuo-patrol-manager-'));
@@ -16,6 +22,10 @@ const { dailyInstant } = await import('./beijingTime');
 const { registerInspectionIpc } = await import('./inspectionIpc');
 const { dispatch } = await import('../../ipc/bus');
 const { operationStore } = await import('../../store');
+const { request } = await import('../../utils/request');
+const { connectSignals } = await import('../../ipc/registerAll');
+const { LOGIN_EXPIRED_FAILURE } = await import('./InspectionServices');
+const { sandboxAdmin } = await import('../collection/testing/support');
 
 // The manager against the sandbox's vendor backend and marketplace: schedules kept in step with the
 // tasks, the limit of four runs, one run per task, stopping, and the start-up job.
@@ -196,6 +206,58 @@ describe('executing and stopping', () => {
     });
     expect(manager.getRunningTaskList()).toEqual([]);
   });
+});
+
+describe('the login expiring', () => {
+  it('fails every patrol at once with the reason, a queued one without starting; the logout leaves them failed and the next login tells the vendor', async () => {
+    connectSignals();
+    // the pages answer late: the four runs are still opening their windows when the login lapses
+    rig.sandbox().setFault('market', '/seller/', { delayMs: 60000 });
+    const tasks: InspectionTask[] = [];
+    for (let i = 0; i < MAX_RUNS + 1; i++) tasks.push(await rig.createTask(rig.shopUrl(i)));
+    for (const task of tasks) manager.executeTask(task);
+    for (const task of tasks.slice(0, MAX_RUNS))
+      await expect.poll(() => rig.statusRequests(task._id)).toEqual(['running']);
+
+    await sandboxAdmin(rig.sandbox(), 'expire-tokens', { login: rig.sandbox().demo.phone });
+    await expect(request(FOLLOW_SELL_PATHS.taskList, 'POST', { pageNo: 1, pageSize: 10 })).rejects.toBe(
+      '登录已过期，请重新登录',
+    );
+    // failed at once, before the interface's logout arrives
+    expect(manager.getRunningTaskList().map((t) => t.status)).toEqual(Array(MAX_RUNS + 1).fill('failed'));
+    await manager.stopAllRuns();
+    await untilIdle();
+    expect(manager.getRunningTaskList()).toEqual([]);
+    expect(
+      rig
+        .platform()
+        .getAllWindows()
+        .filter((w) => w.type === 'inspection'),
+    ).toEqual([]);
+    for (const task of tasks) {
+      expect(manager.records.get(task._id).outcome).toMatchObject({
+        status: 'failed',
+        message: LOGIN_EXPIRED_FAILURE,
+      });
+    }
+    const started = tasks.slice(0, MAX_RUNS);
+    for (const task of started) expect(rig.messages(task._id).at(-1)).toBe(LOGIN_EXPIRED_FAILURE);
+    expect(rig.messages(tasks[MAX_RUNS]!._id)).not.toContain('开始执行任务');
+    // nothing was sent with the lapsed login; the queued one never started
+    for (const task of started) expect(rig.statusRequests(task._id)).toEqual(['running']);
+    expect(rig.statusRequests(tasks[MAX_RUNS]!._id)).toEqual([]);
+    for (const task of tasks) expect(rig.messages(task._id)).not.toContain('任务取消');
+
+    // the next login: the vendor hears how the runs ended
+    rig.sandbox().clearFaults();
+    const { phone, password } = rig.sandbox().demo;
+    const login = await request<{ token: string }>(VENDOR_PATHS.login, 'POST', { phone, pwd: password });
+    operationStore.set('token', login.data!.token);
+    await manager.reconcileStale(await manager.getAllTasks());
+    const held = await manager.getAllTasks();
+    for (const task of started) expect(held.find((t) => t._id === task._id)?.status).toBe('failed');
+    expect(held.find((t) => t._id === tasks[MAX_RUNS]!._id)?.status).toBe('noExecuted');
+  }, 60000);
 });
 
 // each follows the login until its test ends

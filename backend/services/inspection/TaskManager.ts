@@ -9,7 +9,7 @@ import { getShell } from '../../platform/runtime';
 import type { AppWindow } from '../../platform/types';
 import { operationStore } from '../../store';
 import { safeBaseName } from '../../utils/fileNames';
-import { failureMessage, request } from '../../utils/request';
+import { failureMessage, isTokenFailure, request } from '../../utils/request';
 import { SysTemUtils } from '../../utils/SysTemUtils';
 import { CronServices, dailyExpression } from '../CronServices';
 import { verificationNeeded } from '../market/verification';
@@ -342,6 +342,8 @@ export class TaskManager {
       try {
         // stopped while it waited: nothing to run
         if (record.status === 'cancelled') return;
+        // failed while it waited (the login expired): the row says why it did not run
+        if (record.status === 'failed') return await this.finishRun(task._id, entry);
         record.queued = false;
         entry.started = true;
         if (waits) logger.info(`[TaskManager] 巡查任务开始（${how}，排队后）：${label}`);
@@ -423,6 +425,11 @@ export class TaskManager {
     after(
       STATUS_RESEND_MS,
       () => {
+        // refused locally until the next login, whose clean-up of stale runs sends the kept end
+        if (isTokenFailure()) {
+          logger.info(`[TaskManager] 登录已过期，巡查任务最终状态在重新登录后补发: ${shopName}(${taskId})`);
+          return;
+        }
         void request(FOLLOW_SELL_PATHS.status, 'POST', { taskId, status })
           .then(() => logger.info(`[TaskManager] 巡查任务最终状态已补发: ${shopName}(${taskId}) ${status}`))
           .catch(() => {
@@ -486,9 +493,22 @@ export class TaskManager {
     }
   }
 
-  /** Quit or logout: every run of this process ends "已取消" while the login still holds. */
+  /**
+   * The vendor refused the login: every patrol of this process fails with that reason, at once,
+   * before the logout that follows could turn them "已取消".
+   */
+  loginExpired(): void {
+    for (const run of this.runningList.values()) run.loginExpired();
+  }
+
+  /**
+   * Quit or logout: every run of this process ends "已取消" while the login still holds. A run
+   * that has already failed or been stopped keeps its end.
+   */
   async stopAllRuns(): Promise<void> {
-    const runs = [...this.runningList.values()];
+    const runs = [...this.runningList.values()].filter(
+      (run) => run.inspection.status !== 'failed' && run.inspection.status !== 'cancelled',
+    );
     await Promise.all(
       runs.map((run) =>
         run

@@ -79,11 +79,11 @@ export class TestRun implements CollectionRun {
     this.outputLog(text);
     this.settle?.({ ok: false, reason: 'failed', result: this.result() });
   }
-  async cancel(): Promise<void> {
+  async cancel(reason?: string): Promise<void> {
     if (this.reason === 'cancel') throw new Error('任务正在取消中，请勿频繁请求');
     this.reason = 'cancel';
     this.updateStatus('cancelled');
-    this.outputLog('任务已取消');
+    this.outputLog(reason ?? '任务已取消');
     // the watcher notices within a second
     await wait(50);
     this.settle?.({ ok: false, reason: 'cancel', result: this.result() });
