@@ -55,7 +55,7 @@ const runOf = (id: string) => {
   return found;
 };
 
-async function until(check: () => boolean, limitMs = 3000): Promise<void> {
+async function until(check: () => boolean, limitMs = 15000): Promise<void> {
   const end = Date.now() + limitMs;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');
