@@ -81,10 +81,10 @@ module.exports = {
     },
     {
       name: 'not-to-unresolvable',
-      comment: 'An import of ours that does not resolve is a broken path.',
+      comment: 'An import of ours that does not resolve is a broken path (the build makes virtual: ones).',
       severity: 'error',
       from: {},
-      to: { couldNotResolve: true },
+      to: { couldNotResolve: true, pathNot: '^virtual:' },
     },
   ],
   allowed,

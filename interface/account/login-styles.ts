@@ -1,0 +1,36 @@
+import { ConfigProvider, createCache, extractStyle, StyleProvider } from 'ant-design-vue';
+import { createPinia } from 'pinia';
+import { createSSRApp, h } from 'vue';
+import { renderToString } from 'vue/server-renderer';
+import { kitTheme } from '../shell/kit-theme';
+import { useAppStore } from '../store/app';
+import CCloseModal from '../shell/CCloseModal.vue';
+import CModal from '../shell/CModal.vue';
+import CNetworkModal from '../shell/CNetworkModal.vue';
+import { initialProgress } from '../shell/reactions';
+import LoginView from './LoginView.vue';
+
+/**
+ * The kit's styles for the login screen at the start-up theme, rendered at build time. Shipped as
+ * a plain style sheet with the kit's map of what it holds, so the kit finds them ready and skips
+ * building them while the first screen is painted.
+ */
+export async function renderLoginStyles(): Promise<string> {
+  const pinia = createPinia();
+  const cache = createCache();
+  const app = createSSRApp({
+    render: () =>
+      h(StyleProvider, { cache }, () =>
+        h(ConfigProvider, { theme: kitTheme(useAppStore().theme.token) }, () => [
+          h(LoginView),
+          // the root's dialogs, closed, are on the first screen too
+          h(CModal, { progress: initialProgress() }),
+          h(CCloseModal),
+          h(CNetworkModal),
+        ]),
+      ),
+  });
+  app.use(pinia);
+  await renderToString(app);
+  return extractStyle(cache, true);
+}
