@@ -81,10 +81,10 @@ module.exports = {
     },
     {
       name: 'not-to-unresolvable',
-      comment: 'An import of ours that does not resolve is a broken path (the build makes virtual: ones).',
+      comment: 'An import of ours that does not resolve is a broken path.',
       severity: 'error',
       from: {},
-      to: { couldNotResolve: true, pathNot: '^virtual:' },
+      to: { couldNotResolve: true },
     },
   ],
   allowed,

@@ -1,5 +1,3 @@
-// The kit's login styles come first, where the kit would put them itself.
-import 'virtual:login-kit-styles.css';
 import 'ant-design-vue/dist/reset.css';
 import './assets/styles.css';
 import dayjs from 'dayjs';

@@ -1,14 +1,20 @@
-import { ConfigProvider, createCache, extractStyle, StyleProvider } from 'ant-design-vue';
+import { ConfigProvider, createCache, extractStyle, StyleProvider, theme } from 'ant-design-vue';
 import { createPinia } from 'pinia';
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
-import { kitTheme } from '../shell/kit-theme';
+import { kitSeed, kitTheme } from '../shell/kit-theme';
 import { useAppStore } from '../store/app';
 import CCloseModal from '../shell/CCloseModal.vue';
 import CModal from '../shell/CModal.vue';
 import CNetworkModal from '../shell/CNetworkModal.vue';
 import { initialProgress } from '../shell/reactions';
 import LoginView from './LoginView.vue';
+
+/** The kit's tokens for the start-up theme, with the seed they come from. */
+export function startToken(): { seed: object; map: object } {
+  const seed = kitSeed(useAppStore(createPinia()).theme.token);
+  return { seed, map: theme.defaultAlgorithm(seed) };
+}
 
 /**
  * The kit's styles for the login screen at the start-up theme, rendered at build time. Shipped as
