@@ -68,7 +68,9 @@ async function prerender(): Promise<Prerendered> {
     // The kit names its classes after the mode it was loaded in; styles named for another
     // mode would match nothing the page makes.
     if (!css.includes(':where(.css-') || css.includes('css-dev-only')) {
-      throw new Error('login styles were rendered with the kit in development mode');
+      throw new Error(
+        'login styles were rendered with the kit in development mode: build with NODE_ENV=production',
+      );
     }
     return { css, start: mod.startToken() };
   } finally {
