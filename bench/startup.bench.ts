@@ -9,26 +9,50 @@ import { keep, once, report, SINGLE } from './report';
 
 // Start-up, process start to the login page's first paint (first-contentful-paint in the main
 // window, read from its own Paint Timing entry), beside a bare Node.js process that loads
-// playwright-core, launches Chromium and paints a plain page: one script of the same size as what
-// the login page loads before it paints, served the way the interface is (request interception on
-// a private origin). Also the login page's paint after its navigation against that plain page's.
-// Goals: start-up at most 1.5 × the bare process; login paint after navigation at most 2 × the
-// plain page's.
+// playwright-core, launches Chromium and paints a plain page: a script and a style sheet of the
+// same sizes as what the login page loads before it paints, served the way the interface is
+// (request interception on a private origin). Also the login form's paint after its navigation
+// (the Element Timing entry of its last line, so the form with its fields) against that plain
+// page's first paint. Goals: start-up at most 1.5 × the bare process; login paint after navigation
+// at most 2 × the plain page's.
 
 const executablePath = findChromium(process.env.LANTUO_CHROMIUM)!;
 const asRoot = process.getuid?.() === 0;
 const RUNS = Number(process.env.LANTUO_BENCH_STARTUP_RUNS ?? 5);
 const INTERFACE_DIR = path.join(path.dirname(APP_ENTRY), '..', 'interface');
+/** The login form's last line carries this Element Timing name. */
+const LOGIN_FORM = 'login-form';
 
-/** Resolves in the page with its first contentful paint, as a wall-clock time and after navigation. */
-const PAINT_SCRIPT = `new Promise((resolve) => {
+/**
+ * Resolves in the page with its first contentful paint, as a wall-clock time and after navigation,
+ * and with the paint of the element of that Element Timing name when one is asked for.
+ */
+const paintScript = (element?: string) => `new Promise((resolve) => {
+  const want = ${JSON.stringify(element ?? null)};
+  let fcp, shown;
+  let late;
+  const done = (gaveUp) => {
+    if (!fcp || (want && shown === undefined && !gaveUp)) return;
+    clearTimeout(late);
+    const loaded = performance.getEntriesByType('resource').filter((r) => r.startTime < fcp.startTime).map((r) => ({ name: r.name, start: r.startTime, end: r.responseEnd }));
+    resolve({ at: performance.timeOrigin + fcp.startTime, afterNavigation: fcp.startTime, shown: shown ?? null, loaded });
+  };
   new PerformanceObserver((list, observer) => {
     const e = list.getEntries().find((x) => x.name === 'first-contentful-paint');
     if (!e) return;
     observer.disconnect();
-    const loaded = performance.getEntriesByType('resource').filter((r) => r.startTime < e.startTime).map((r) => ({ name: r.name, start: r.startTime, end: r.responseEnd }));
-    resolve({ at: performance.timeOrigin + e.startTime, afterNavigation: e.startTime, loaded });
+    fcp = e;
+    // a page that never shows the element ends the wait with none
+    late = setTimeout(() => done(true), 10000);
+    done();
   }).observe({ type: 'paint', buffered: true });
+  if (want) new PerformanceObserver((list, observer) => {
+    const e = list.getEntries().find((x) => x.identifier === want);
+    if (!e) return;
+    observer.disconnect();
+    shown = e.renderTime || e.loadTime;
+    done();
+  }).observe({ type: 'element', buffered: true });
 })`;
 
 interface Paint {
@@ -36,19 +60,24 @@ interface Paint {
   at: number;
   /** ms after the navigation started */
   afterNavigation: number;
+  /** ms after navigation the named element was painted (null when none was asked for) */
+  shown: number | null;
   /** what the page fetched before it painted, with when (ms after navigation) */
   loaded: Array<{ name: string; start: number; end: number }>;
 }
 
 const BARE_NODE_SCRIPT = `
 const { chromium } = require('playwright-core');
-const [dir, executablePath, size] = process.argv.slice(1);
+const [dir, executablePath, scriptSize, styleSize] = process.argv.slice(1);
 const ORIGIN = 'https://plain.lantuo.invalid';
 const tail = "document.getElementById('app').textContent = '澜拓-自动化助手';";
 let body = '';
-for (let i = 0; body.length < Number(size) - tail.length; i++) body += 'function f' + i + '(a) { return a + ' + i + '; }\\n';
+for (let i = 0; body.length < Number(scriptSize) - tail.length; i++) body += 'function f' + i + '(a) { return a + ' + i + '; }\\n';
 const script = Buffer.from(body + tail);
-const html = '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="./bundle.js"></script></head><body><div id="app"></div></body></html>';
+let rules = '';
+for (let i = 0; rules.length < Number(styleSize); i++) rules += '.p' + i + ' > .q' + (i % 97) + ':hover { margin: ' + (i % 13) + 'px; color: #' + (i % 4096).toString(16).padStart(3, '0') + '; }\\n';
+const style = Buffer.from(rules);
+const html = '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="./bundle.css"><script type="module" src="./bundle.js"></script></head><body><div id="app"></div></body></html>';
 (async () => {
   const ctx = await chromium.launchPersistentContext(dir, {
     executablePath, headless: true,
@@ -56,11 +85,13 @@ const html = '<!doctype html><html><head><meta charset="utf-8"><script type="mod
   });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.route((u) => u.origin === ORIGIN, (route) => {
-    const js = new URL(route.request().url()).pathname === '/bundle.js';
-    return route.fulfill({ status: 200, contentType: js ? 'text/javascript' : 'text/html', body: js ? script : html });
+    const file = new URL(route.request().url()).pathname;
+    if (file === '/bundle.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: script });
+    if (file === '/bundle.css') return route.fulfill({ status: 200, contentType: 'text/css', body: style });
+    return route.fulfill({ status: 200, contentType: 'text/html', body: html });
   });
   await page.goto(ORIGIN + '/index.html');
-  const paint = await page.evaluate(${JSON.stringify(PAINT_SCRIPT)});
+  const paint = await page.evaluate(${JSON.stringify(paintScript())});
   process.stdout.write(JSON.stringify(paint) + '\\n');
   await ctx.close();
 })();`;
@@ -76,10 +107,11 @@ function lines(child: ReturnType<typeof spawn>): Promise<string> {
   });
 }
 
-async function bareNodeLaunch(size: number): Promise<{ startToPaint: number; paint: Paint }> {
+async function bareNodeLaunch(size: Size): Promise<{ startToPaint: number; paint: Paint }> {
   const dir = tempDir('bare-node');
   const t0 = Date.now();
-  const child = spawn(process.execPath, ['-e', BARE_NODE_SCRIPT, dir, executablePath, String(size)], {
+  const args = [String(size.script), String(size.style)];
+  const child = spawn(process.execPath, ['-e', BARE_NODE_SCRIPT, dir, executablePath, ...args], {
     cwd: path.resolve(path.dirname(APP_ENTRY), '../..'),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -89,16 +121,27 @@ async function bareNodeLaunch(size: number): Promise<{ startToPaint: number; pai
   return { startToPaint: paint.at - t0, paint };
 }
 
+interface Size {
+  /** the page and its scripts */
+  script: number;
+  /** its style sheets */
+  style: number;
+}
+
+const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+
 /** Bytes of what the page fetched from the interface's own files before it painted. */
-function bytesLoaded(loaded: Paint['loaded']): number {
-  let n = fs.statSync(path.join(INTERFACE_DIR, 'index.html')).size;
+function bytesLoaded(loaded: Paint['loaded']): Size {
+  const size = { script: fs.statSync(path.join(INTERFACE_DIR, 'index.html')).size, style: 0 };
   for (const { name } of loaded) {
     const url = new URL(name);
-    if (url.origin !== INTERFACE_ORIGIN || !/\.(js|css)$/.test(url.pathname)) continue;
+    const kind = /\.(js|css)$/.exec(url.pathname)?.[1];
+    if (url.origin !== INTERFACE_ORIGIN || !kind) continue;
     const file = path.join(INTERFACE_DIR, url.pathname);
-    if (file.startsWith(INTERFACE_DIR) && fs.existsSync(file)) n += fs.statSync(file).size;
+    if (!file.startsWith(INTERFACE_DIR) || !fs.existsSync(file)) continue;
+    size[kind === 'css' ? 'style' : 'script'] += fs.statSync(file).size;
   }
-  return n;
+  return size;
 }
 
 /**
@@ -140,7 +183,7 @@ async function assistantLaunch(): Promise<{ startToPaint: number; firstOperation
       30000,
       'the main window',
     );
-    const paint = (await page.evaluate(PAINT_SCRIPT)) as Paint;
+    const paint = (await page.evaluate(paintScript(LOGIN_FORM))) as Paint;
     const marked = await until(
       () => (fs.existsSync(mark) ? /"firstOperationAt":(\d+)/.exec(fs.readFileSync(mark, 'utf8')) : null),
       30000,
@@ -180,14 +223,19 @@ describe('start-up', () => {
       }
       const start = own.map((r) => r.startToPaint);
       const firstOp = own.map((r) => r.firstOperation);
-      const login = own.map((r) => r.paint.afterNavigation);
+      const login = own.map((r) => {
+        if (r.paint.shown === null) throw new Error('the login form was never painted');
+        return r.paint.shown;
+      });
+      // the form is the page's first content: what paints first is the form with its fields
+      const firstContent = own.map((r) => r.paint.afterNavigation);
       const bareStart = bare.map((r) => r.startToPaint);
       const plain = bare.map((r) => r.paint.afterNavigation);
       keep(
         'startup',
         `[startup] process start to the login page's first paint: ${list(start)} ms (first interface operation ${list(firstOp)} ms); ` +
-          `bare Node.js to a painted plain page: ${list(bareStart)} ms; login paint after navigation ${list(login)} ms, ` +
-          `plain page of ${(size / 1024).toFixed(0)} KiB ${list(plain)} ms; scripts and styles fetched after the entry had arrived: ${own.map((r) => lateFetches(r.paint.loaded)).join(', ')}`,
+          `bare Node.js to a painted plain page: ${list(bareStart)} ms; login form painted after navigation ${list(login)} ms ` +
+          `(first contentful paint ${list(firstContent)} ms), plain page of ${kib(size.script)} script and ${kib(size.style)} style ${list(plain)} ms; scripts and styles fetched after the entry had arrived: ${own.map((r) => lateFetches(r.paint.loaded)).join(', ')}`,
       );
       report({
         bench: 'startup',
@@ -203,15 +251,15 @@ describe('start-up', () => {
       });
       report({
         bench: 'startup',
-        name: `login page first paint after navigation (median of ${RUNS})`,
+        name: `login form first paint after navigation (median of ${RUNS})`,
         figure: median(login),
         unit: 'ms',
         reference: {
           figure: median(plain),
-          what: `plain page of the same ${(size / 1024).toFixed(0)} KiB, served alike`,
+          what: `plain page of the same ${kib(size.script)} script and ${kib(size.style)} style, served alike`,
         },
         goal: { ratioAtMost: 2 },
-        note: `runs ${list(login)} ms against ${list(plain)} ms; ${lateFetches(own[0]!.paint.loaded)} fetches after the entry arrived`,
+        note: `runs ${list(login)} ms (first contentful paint ${list(firstContent)} ms) against ${list(plain)} ms; ${lateFetches(own[0]!.paint.loaded)} fetches after the entry arrived`,
       });
     }),
     SINGLE,

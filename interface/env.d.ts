@@ -11,6 +11,11 @@ declare global {
     readonly LogBridge: LogBridgeApi;
   }
 
+  interface ImportMetaEnv {
+    /** The kit's tokens derived at build time for the start-up theme, with what they came from. */
+    readonly KIT_START_TOKEN?: { seed: Record<string, unknown>; map: Record<string, unknown> };
+  }
+
   interface ImportMeta {
     /** Folder of the current module; Vite fills it in its own config file. */
     readonly dirname: string;

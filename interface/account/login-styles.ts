@@ -1,0 +1,42 @@
+import { ConfigProvider, createCache, extractStyle, StyleProvider, theme } from 'ant-design-vue';
+import { createPinia } from 'pinia';
+import { createSSRApp, h } from 'vue';
+import { renderToString } from 'vue/server-renderer';
+import { kitSeed, kitTheme } from '../shell/kit-theme';
+import { useAppStore } from '../store/app';
+import CCloseModal from '../shell/CCloseModal.vue';
+import CModal from '../shell/CModal.vue';
+import CNetworkModal from '../shell/CNetworkModal.vue';
+import { initialProgress } from '../shell/reactions';
+import LoginView from './LoginView.vue';
+
+/** The kit's tokens for the start-up theme, with the seed they come from. */
+export function startToken(): { seed: object; map: object } {
+  const seed = kitSeed(useAppStore(createPinia()).theme.token);
+  return { seed, map: theme.defaultAlgorithm(seed) };
+}
+
+/**
+ * The kit's styles for the login screen at the start-up theme, rendered at build time. Shipped as
+ * a plain style sheet with the kit's map of what it holds, so the kit finds them ready and skips
+ * building them while the first screen is painted.
+ */
+export async function renderLoginStyles(): Promise<string> {
+  const pinia = createPinia();
+  const cache = createCache();
+  const app = createSSRApp({
+    render: () =>
+      h(StyleProvider, { cache }, () =>
+        h(ConfigProvider, { theme: kitTheme(useAppStore().theme.token) }, () => [
+          h(LoginView),
+          // the root's dialogs, closed, are on the first screen too
+          h(CModal, { progress: initialProgress() }),
+          h(CCloseModal),
+          h(CNetworkModal),
+        ]),
+      ),
+  });
+  app.use(pinia);
+  await renderToString(app);
+  return extractStyle(cache, true);
+}
