@@ -118,6 +118,25 @@ describe('the notice of a run end', () => {
 });
 
 describe('the last run stays', () => {
+  it("holds one copy of the run's products, shared with this session's result, none of the run's own", async () => {
+    const manager = newManager();
+    const { id, run } = await started(manager);
+    const accepted = goods(3).map((g) => ({
+      ...g,
+      sellers: { sellers: [{ name: '卖家', price: { cardPrice: { price: '1 ₽' } } }] },
+    }));
+    run.complete(accepted);
+    await until(() => !manager.tasks.has(id));
+    const session = manager.filePathList.get(id)?.upGoodsList as ProductRecord[];
+    const kept = manager.getLastRun(id)?.goods ?? [];
+    expect(kept.map((g) => g.id)).toEqual(accepted.map((g) => g.id));
+    kept.forEach((g, i) => {
+      expect(g.sellers).toEqual(accepted[i]?.sellers);
+      expect(g.sellers).toBe(session[i]?.sellers);
+      expect(g.sellers).not.toBe(accepted[i]?.sellers);
+    });
+  });
+
   it('after a logout (stop-all) and a restart the row keeps its outcome, figures, log and goods', async () => {
     const manager = newManager();
     const { id, run } = await started(manager);

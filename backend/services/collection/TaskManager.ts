@@ -387,9 +387,11 @@ export class TaskManager {
       if (result) {
         const written = await this.withWorkbook(run, result);
         result = written.result;
-        if (epoch === this.epoch) this.filePathList.set(id, copyOf(result));
+        // one copy of a large run's products, shared by this session's result and the kept run
+        const copy = copyOf(result);
+        if (epoch === this.epoch) this.filePathList.set(id, copy);
         // the outcome is kept whatever ended the run (a logout or quit too): the row tells what happened
-        const detail = this.keepLastRun(id, run, result, written.error);
+        const detail = this.keepLastRun(id, run, copy, written.error);
         this.announce(run.getTaskInfo(), detail.summary);
       }
     } catch (err) {
