@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { MALLOC_TUNABLES, withAllocatorTuning } from './allocator';
+import { MALLOC_TUNABLES, withAllocatorTuning, withExplicitGC } from './allocator';
 
 describe('allocator settings of a backend child', () => {
   it.each([
@@ -31,5 +31,19 @@ describe('allocator settings of a backend child', () => {
     );
     expect(r.status).toBe(0);
     expect(r.stdout.trim()).toBe(`1048576 ${MALLOC_TUNABLES}`);
+  });
+
+  it.each([
+    [['/app/main.mjs'], ['--expose-gc', '/app/main.mjs']],
+    [
+      ['--expose-gc', '/app/main.mjs'],
+      ['--expose-gc', '/app/main.mjs'],
+    ],
+    [
+      ['--inspect', '/app/main.mjs'],
+      ['--expose-gc', '--inspect', '/app/main.mjs'],
+    ],
+  ])('runtime options %j get the explicit collector once: %j', (args, expected) => {
+    expect(withExplicitGC(args)).toEqual(expected);
   });
 });

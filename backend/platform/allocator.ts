@@ -14,3 +14,11 @@ export function withAllocatorTuning(
   if (platform !== 'linux' || env.GLIBC_TUNABLES !== undefined) return env;
   return { ...env, GLIBC_TUNABLES: MALLOC_TUNABLES };
 }
+
+/**
+ * The runtime options of a backend child with the explicit collector on: the memory monitor and
+ * the task manager collect with it after a run's end and under pressure.
+ */
+export function withExplicitGC(args: readonly string[]): string[] {
+  return args.includes('--expose-gc') ? [...args] : ['--expose-gc', ...args];
+}

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { withAllocatorTuning } from './allocator';
+import { withAllocatorTuning, withExplicitGC } from './allocator';
 
 // The launcher of an installed copy and `npm start` run the backend as their child and watch it:
 // a backend ended by a signal it did not ask for (kill -9, the out-of-memory killer, a crash of
@@ -74,7 +74,7 @@ export function superviseBackend(options: SuperviseOptions): Supervision {
   let env: NodeJS.ProcessEnv = withAllocatorTuning({ ...options.env, [SUPERVISED_ENV]: '1' });
   delete env[RECOVERED_ENV];
   const run = () =>
-    start(options.command, [...options.baseArgs(), ...args], {
+    start(options.command, [...withExplicitGC(options.baseArgs()), ...args], {
       stdio: options.stdio ?? 'inherit',
       env,
       ...(options.cwd ? { cwd: options.cwd } : {}),

@@ -98,7 +98,8 @@ it(`soak: collection runs and patrols for ${MINUTES} minutes`, async () => {
     sandbox: sandbox(),
     timeScale: TIME_SCALE,
     env: {
-      NODE_OPTIONS: `--import ${pathToFileURL(path.join(here, 'probe.mjs')).href}`,
+      // the collector on, as the launcher starts the backend
+      NODE_OPTIONS: `--expose-gc --import ${pathToFileURL(path.join(here, 'probe.mjs')).href}`,
       LANTUO_SOAK_PROBE: probeFile,
     },
   });

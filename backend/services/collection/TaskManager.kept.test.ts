@@ -26,6 +26,8 @@ let runs: TestRun[];
 let notices: TaskCompletedPayload[];
 let shop: { client_id: string; warehouse: string };
 
+let collections = 0;
+
 function newManager(workbooks = path.join(folder, 'excel')) {
   const m = new TaskManager({
     createRun: (task, deps) => {
@@ -34,7 +36,7 @@ function newManager(workbooks = path.join(folder, 'excel')) {
       return run;
     },
     workbookFolder: () => workbooks,
-    memory: { trackBusinessMetrics: () => undefined, forceGC: () => undefined, heapUsed: () => 0 },
+    memory: { trackBusinessMetrics: () => undefined, forceGC: () => void collections++, heapUsed: () => 0 },
   });
   m.taskCompleted.add((p) => notices.push(p));
   return m;
@@ -114,6 +116,21 @@ describe('the notice of a run end', () => {
     end(run);
     await until(() => !manager.tasks.has(id));
     expect(notices).toEqual([{ level, message }]);
+  });
+});
+
+describe('after a run', () => {
+  it('the memory is collected once the last run going has ended, not while another goes', async () => {
+    const manager = newManager();
+    const first = await started(manager, { taskName: '甲' });
+    const second = await started(manager, { taskName: '乙' });
+    collections = 0;
+    first.run.complete(goods(1));
+    await until(() => !manager.tasks.has(first.id));
+    expect(collections).toBe(0);
+    second.run.failWith('采集中断：无法打开页面（无法解析域名）');
+    await until(() => !manager.tasks.has(second.id));
+    expect(collections).toBe(1);
   });
 });
 

@@ -483,10 +483,12 @@ export class TaskManager {
     }
     this.reportMetrics({ filePathListSize: this.filePathList.size });
     try {
-      if (this.memory.heapUsed() > HEAP_LIMIT) {
-        logger.warn('[TaskManager] 内存压力大，触发 GC');
-        void Promise.resolve(this.memory.forceGC()).catch(() => undefined);
-      }
+      // with no run left going, a full collection gives a large run's memory back now: an idle
+      // backend allocates nothing that would start one
+      const idle = this.activeTasks.size === 0;
+      const pressed = !idle && this.memory.heapUsed() > HEAP_LIMIT;
+      if (pressed) logger.warn('[TaskManager] 内存压力大，触发 GC');
+      if (idle || pressed) void Promise.resolve(this.memory.forceGC()).catch(() => undefined);
     } catch {
       // the memory check never holds up the queue
     }
