@@ -112,10 +112,16 @@ it(`soak: collection runs and patrols for ${MINUTES} minutes`, async () => {
 
   const started = Date.now();
   const samples: Sample[] = [];
-  const lastProbe = (): Probe | undefined => {
-    const lines = fs.existsSync(probeFile) ? fs.readFileSync(probeFile, 'utf8').trim().split('\n') : [];
-    return lines.length ? (JSON.parse(lines[lines.length - 1]) as Probe) : undefined;
-  };
+  const probes = (): Probe[] =>
+    fs.existsSync(probeFile)
+      ? fs
+          .readFileSync(probeFile, 'utf8')
+          .trim()
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as Probe)
+      : [];
+  const lastProbe = (): Probe | undefined => probes().at(-1);
   const take = () => {
     const p = lastProbe();
     const kids = descendants(a.pid);
@@ -145,11 +151,9 @@ it(`soak: collection runs and patrols for ${MINUTES} minutes`, async () => {
   const settled: Settled[] = [];
   const settle = async (n: number) => {
     fs.writeFileSync(`${probeFile}.gc`, String(n));
+    // the probe's regular lines go on meanwhile: the settled one need not be the last
     const line = await until(
-      async () => {
-        const p = lastProbe();
-        return p?.settled === n ? p : undefined;
-      },
+      async () => probes().find((p) => p.settled === n),
       20000,
       'a sample after a full collection',
       200,
