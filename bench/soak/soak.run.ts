@@ -19,6 +19,8 @@ const MINUTES = Number(process.env.SOAK_MINUTES ?? 30);
 const WARM_MINUTES = Math.min(10, MINUTES / 3);
 const SAMPLE_MS = 30000;
 const TIME_SCALE = Number(process.env.SOAK_TIME_SCALE ?? 0.05);
+/** collection tasks the soak creates and then runs in turn */
+const TASKS = Number(process.env.SOAK_TASKS ?? 3);
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const sandbox = useSandbox();
@@ -176,14 +178,38 @@ it(`soak: collection runs and patrols for ${MINUTES} minutes`, async () => {
   ).data.list;
   expect(patrols.length).toBeGreaterThan(0);
   let round = 0;
+  const taskIds: string[] = [];
   try {
     while (Date.now() < deadline) {
       round++;
-      const reply = await invoke<{ message: string; data: string }>(page, 'collection:create-and-start', {
-        type: 'add',
-        data: listingTask(bigCategoryUrl(sandbox()), { taskName: `浸泡${round}`, targetCount: 20 }),
-      });
-      const id = reply.data;
+      // a few tasks run again and again: what a new task keeps (its last run) would grow with the
+      // count of tasks, not with the runs
+      let id: string;
+      if (taskIds.length < TASKS) {
+        const reply = await invoke<{ message: string; data: string }>(page, 'collection:create-and-start', {
+          type: 'add',
+          data: listingTask(bigCategoryUrl(sandbox()), { taskName: `浸泡${round}`, targetCount: 20 }),
+        });
+        id = reply.data;
+        taskIds.push(id);
+      } else {
+        id = taskIds[(round - 1) % TASKS] as string;
+        const again = await invoke<{ code: number; message: string }>(page, 'collection:re-execute-task', id);
+        if (again.code !== 200) throw new Error(`run ${id} not started again: ${again.message}`);
+        const statusOf = async () =>
+          (
+            await invoke<{ data?: { list: { _id: string; taskStatus: string }[] } }>(
+              page,
+              'collection:get-all-tasks',
+              { pageNo: 1, pageSize: 50 },
+            )
+          ).data?.list.find((t) => t._id === id)?.taskStatus;
+        await until(
+          async () => ['running', 'pending'].includes((await statusOf()) ?? ''),
+          20000,
+          `run ${id} going`,
+        );
+      }
       const patrol = patrols[round % patrols.length];
       await invoke(page, 'inspection:execute-task', { ...patrol, status: 'noExecuted' });
       const finalOf = async (): Promise<string | undefined> => {
