@@ -194,8 +194,23 @@ it(`soak: collection runs and patrols for ${MINUTES} minutes`, async () => {
         taskIds.push(id);
       } else {
         id = taskIds[(round - 1) % TASKS] as string;
-        const again = await invoke<{ code: number; message: string }>(page, 'collection:re-execute-task', id);
-        if (again.code !== 200) throw new Error(`run ${id} not started again: ${again.message}`);
+        // as the dialog starts a stored task again: its record with its id
+        const again = await invoke<{ code: number; message: string; data: string }>(
+          page,
+          'collection:create-and-start',
+          {
+            type: 'add',
+            data: {
+              ...listingTask(bigCategoryUrl(sandbox()), {
+                taskName: `浸泡${((round - 1) % TASKS) + 1}`,
+                targetCount: 20,
+              }),
+              _id: id,
+            },
+          },
+        );
+        if (again.code !== 200 || again.data !== id)
+          throw new Error(`run ${id} not started again: ${again.message} (${again.data})`);
         const statusOf = async () =>
           (
             await invoke<{ data?: { list: { _id: string; taskStatus: string }[] } }>(
