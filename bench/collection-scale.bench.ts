@@ -51,6 +51,7 @@ describe(`listing runs of ${SIZES.join(', ')} products at time scale ${SCALE}`, 
         await new Promise((r) => setTimeout(r, 1000));
         gc();
         const before = await sampler.reset();
+        const heapBefore = process.memoryUsage().heapUsed;
         searches = 0;
         const t0 = performance.now();
         const id = await b.start({ targetUrl: url, targetCount: size });
@@ -84,6 +85,10 @@ describe(`listing runs of ${SIZES.join(', ')} products at time scale ${SCALE}`, 
         });
         await new Promise((r) => setTimeout(r, AFTER_MS));
         const after = await sampler.now();
+        // what of it is the JS heap's live data (kept results among them), the rest native
+        gc();
+        const heapAfter = process.memoryUsage().heapUsed;
+        const heapNote = `JS heap live after a full collection: ${(heapBefore / MB).toFixed(0)} MB before, ${(heapAfter / MB).toFixed(0)} MB after`;
         const big = size >= 5000;
         report({
           bench: BENCH,
@@ -100,6 +105,7 @@ describe(`listing runs of ${SIZES.join(', ')} products at time scale ${SCALE}`, 
           unit: 'MB',
           reference: { figure: before.backend / MB, what: 'before the run' },
           goal: big ? { ratioAtMost: 1.1 } : {},
+          note: heapNote,
         });
         report({
           bench: BENCH,

@@ -11,6 +11,7 @@ import {
   takeRecoveryNotice,
 } from './supervise';
 import { tempDir } from './testing/helperProcess';
+import { MALLOC_TUNABLES } from './allocator';
 
 // A stand-in backend: records each start, then ends the way its first argument says.
 const BACKEND = `
@@ -52,6 +53,28 @@ function supervised(how: string, appArgs: string[] = []) {
 }
 
 describe('a watched backend', () => {
+  it('runs with the explicit collector and the allocator settings', async () => {
+    const dir = tempDir('lantuo-supervise-');
+    const script = path.join(dir, 'backend.cjs');
+    const out = path.join(dir, 'seen.json');
+    fs.writeFileSync(
+      script,
+      `require('node:fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify({ gc: typeof gc, tunables: process.env.GLIBC_TUNABLES ?? null }));`,
+    );
+    const backend = superviseBackend({
+      command: process.execPath,
+      baseArgs: () => [script],
+      appArgs: [],
+      env: { PATH: process.env.PATH },
+      stdio: 'ignore',
+    });
+    expect(await backend.done).toBe(0);
+    expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual({
+      gc: 'function',
+      tunables: process.platform === 'linux' ? MALLOC_TUNABLES : null,
+    });
+  });
+
   it('killed by a signal is started again, told why, three times at most', async () => {
     const { backend, starts, lines } = supervised('kill', ['--user-data-dir=/u']);
     expect(await backend.done).toBe(1);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { withAllocatorTuning, withExplicitGC } from './allocator';
 
 // The launcher of an installed copy and `npm start` run the backend as their child and watch it:
 // a backend ended by a signal it did not ask for (kill -9, the out-of-memory killer, a crash of
@@ -70,10 +71,10 @@ export function superviseBackend(options: SuperviseOptions): Supervision {
   const log = options.log ?? ((line: string) => console.error(line));
   let stopped = false;
   let args = [...options.appArgs];
-  let env: NodeJS.ProcessEnv = { ...options.env, [SUPERVISED_ENV]: '1' };
+  let env: NodeJS.ProcessEnv = withAllocatorTuning({ ...options.env, [SUPERVISED_ENV]: '1' });
   delete env[RECOVERED_ENV];
   const run = () =>
-    start(options.command, [...options.baseArgs(), ...args], {
+    start(options.command, [...withExplicitGC(options.baseArgs()), ...args], {
       stdio: options.stdio ?? 'inherit',
       env,
       ...(options.cwd ? { cwd: options.cwd } : {}),

@@ -1,10 +1,16 @@
 // Loaded into the assistant's backend by the soak (NODE_OPTIONS=--import): every few seconds it
 // writes what only the process itself can see (heap, live timers and handles, process listeners).
+// When the soak asks (a number written to "<file>.gc", between runs), it collects garbage fully
+// first and tags the line with that number: those settled lines tell a leak from a run's garbage.
 import fs from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 const file = process.env.LANTUO_SOAK_PROBE;
 if (file) {
-  const sample = () => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc');
+  const sample = (settled) => {
     const resources = {};
     for (const name of process.getActiveResourcesInfo()) resources[name] = (resources[name] ?? 0) + 1;
     const listeners = process.eventNames().reduce((n, e) => n + process.listenerCount(e), 0);
@@ -16,6 +22,7 @@ if (file) {
       heapTotal: m.heapTotal,
       resources,
       listeners,
+      ...(settled !== undefined ? { settled } : {}),
     };
     try {
       fs.appendFileSync(file, `${JSON.stringify(line)}\n`);
@@ -23,5 +30,19 @@ if (file) {
       // the soak reads what it can
     }
   };
-  setInterval(sample, 5000).unref();
+  setInterval(() => sample(), 5000).unref();
+  let asked = '';
+  setInterval(() => {
+    let now = '';
+    try {
+      now = fs.readFileSync(`${file}.gc`, 'utf8').trim();
+    } catch {
+      return;
+    }
+    if (!now || now === asked) return;
+    asked = now;
+    gc();
+    gc();
+    sample(Number(now));
+  }, 500).unref();
 }

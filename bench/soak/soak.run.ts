@@ -10,12 +10,17 @@ import { bigCategoryUrl, listingTask } from '../../sandbox/testing/collectionFix
 import { launchAssistant, tempDir, until } from '../../tests/e2e/harness';
 
 // Collection runs and patrols back to back for SOAK_MINUTES (30 by default) at a small time scale,
-// sampling the assistant every 30 s; growth is read from the ten-minute mark to the end.
+// sampling the assistant every 30 s. Between rounds, with no run going, the backend collects its
+// garbage fully and is sampled again ("settled"): growth is read from those, from the ten-minute
+// mark to the end, with the trend over all of them after the mark beside the spread around it, so a
+// steady leak shows apart from one run's garbage.
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 30);
 const WARM_MINUTES = Math.min(10, MINUTES / 3);
 const SAMPLE_MS = 30000;
 const TIME_SCALE = Number(process.env.SOAK_TIME_SCALE ?? 0.05);
+/** collection tasks the soak creates and then runs in turn */
+const TASKS = Number(process.env.SOAK_TASKS ?? 3);
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const sandbox = useSandbox();
@@ -33,6 +38,12 @@ interface Probe {
   heapUsed: number;
   resources: Record<string, number>;
   listeners: number;
+  settled?: number;
+}
+interface Settled {
+  minute: number;
+  rssMB: number;
+  heapMB: number;
 }
 interface Sample {
   minute: number;
@@ -66,13 +77,31 @@ function descendants(pid: number): number[] {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
+/** Least-squares slope of y over x and the largest distance of a point from that line. */
+function trend(xs: number[], ys: number[]): { slope: number; spread: number } {
+  const n = xs.length;
+  if (n < 2) return { slope: NaN, spread: NaN };
+  const mx = xs.reduce((a, b) => a + b, 0) / n;
+  const my = ys.reduce((a, b) => a + b, 0) / n;
+  let sxy = 0;
+  let sxx = 0;
+  for (let i = 0; i < n; i++) {
+    sxy += ((xs[i] as number) - mx) * ((ys[i] as number) - my);
+    sxx += ((xs[i] as number) - mx) ** 2;
+  }
+  const slope = sxx > 0 ? sxy / sxx : NaN;
+  const spread = Math.max(...ys.map((y, i) => Math.abs(y - (my + slope * ((xs[i] as number) - mx)))));
+  return { slope, spread };
+}
+
 it(`soak: collection runs and patrols for ${MINUTES} minutes`, async () => {
   const probeFile = path.join(tempDir('soak'), 'probe.jsonl');
   const a = await launchAssistant({
     sandbox: sandbox(),
     timeScale: TIME_SCALE,
     env: {
-      NODE_OPTIONS: `--import ${pathToFileURL(path.join(here, 'probe.mjs')).href}`,
+      // the collector on, as the launcher starts the backend
+      NODE_OPTIONS: `--expose-gc --import ${pathToFileURL(path.join(here, 'probe.mjs')).href}`,
       LANTUO_SOAK_PROBE: probeFile,
     },
   });
@@ -85,10 +114,16 @@ it(`soak: collection runs and patrols for ${MINUTES} minutes`, async () => {
 
   const started = Date.now();
   const samples: Sample[] = [];
-  const lastProbe = (): Probe | undefined => {
-    const lines = fs.existsSync(probeFile) ? fs.readFileSync(probeFile, 'utf8').trim().split('\n') : [];
-    return lines.length ? (JSON.parse(lines[lines.length - 1]) as Probe) : undefined;
-  };
+  const probes = (): Probe[] =>
+    fs.existsSync(probeFile)
+      ? fs
+          .readFileSync(probeFile, 'utf8')
+          .trim()
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as Probe)
+      : [];
+  const lastProbe = (): Probe | undefined => probes().at(-1);
   const take = () => {
     const p = lastProbe();
     const kids = descendants(a.pid);
@@ -115,6 +150,22 @@ it(`soak: collection runs and patrols for ${MINUTES} minutes`, async () => {
   };
   take();
   const sampler = setInterval(take, SAMPLE_MS);
+  const settled: Settled[] = [];
+  const settle = async (n: number) => {
+    fs.writeFileSync(`${probeFile}.gc`, String(n));
+    // the probe's regular lines go on meanwhile: the settled one need not be the last
+    const line = await until(
+      async () => probes().find((p) => p.settled === n),
+      20000,
+      'a sample after a full collection',
+      200,
+    );
+    settled.push({
+      minute: (Date.now() - started) / 60000,
+      rssMB: line.rss / 2 ** 20,
+      heapMB: line.heapUsed / 2 ** 20,
+    });
+  };
 
   const outcomes: { kind: string; status: string }[] = [];
   const deadline = started + MINUTES * 60000;
@@ -127,14 +178,53 @@ it(`soak: collection runs and patrols for ${MINUTES} minutes`, async () => {
   ).data.list;
   expect(patrols.length).toBeGreaterThan(0);
   let round = 0;
+  const taskIds: string[] = [];
   try {
     while (Date.now() < deadline) {
       round++;
-      const reply = await invoke<{ message: string; data: string }>(page, 'collection:create-and-start', {
-        type: 'add',
-        data: listingTask(bigCategoryUrl(sandbox()), { taskName: `浸泡${round}`, targetCount: 20 }),
-      });
-      const id = reply.data;
+      // a few tasks run again and again: what a new task keeps (its last run) would grow with the
+      // count of tasks, not with the runs
+      let id: string;
+      if (taskIds.length < TASKS) {
+        const reply = await invoke<{ message: string; data: string }>(page, 'collection:create-and-start', {
+          type: 'add',
+          data: listingTask(bigCategoryUrl(sandbox()), { taskName: `浸泡${round}`, targetCount: 20 }),
+        });
+        id = reply.data;
+        taskIds.push(id);
+      } else {
+        id = taskIds[(round - 1) % TASKS] as string;
+        // as the dialog starts a stored task again: its record with its id
+        const again = await invoke<{ code: number; message: string; data: string }>(
+          page,
+          'collection:create-and-start',
+          {
+            type: 'add',
+            data: {
+              ...listingTask(bigCategoryUrl(sandbox()), {
+                taskName: `浸泡${((round - 1) % TASKS) + 1}`,
+                targetCount: 20,
+              }),
+              _id: id,
+            },
+          },
+        );
+        if (again.code !== 200 || again.data !== id)
+          throw new Error(`run ${id} not started again: ${again.message} (${again.data})`);
+        const statusOf = async () =>
+          (
+            await invoke<{ data?: { list: { _id: string; taskStatus: string }[] } }>(
+              page,
+              'collection:get-all-tasks',
+              { pageNo: 1, pageSize: 50 },
+            )
+          ).data?.list.find((t) => t._id === id)?.taskStatus;
+        await until(
+          async () => ['running', 'pending'].includes((await statusOf()) ?? ''),
+          20000,
+          `run ${id} going`,
+        );
+      }
       const patrol = patrols[round % patrols.length];
       await invoke(page, 'inspection:execute-task', { ...patrol, status: 'noExecuted' });
       const finalOf = async (): Promise<string | undefined> => {
@@ -160,6 +250,7 @@ it(`soak: collection runs and patrols for ${MINUTES} minutes`, async () => {
         kind: 'patrol',
         status: await until(patrolEnd, 15 * 60000, `patrol ${patrol.shopName}`),
       });
+      await settle(round);
     }
   } finally {
     clearInterval(sampler);
@@ -199,6 +290,39 @@ it(`soak: collection runs and patrols for ${MINUTES} minutes`, async () => {
     timers: growth('timers'),
     'handles (all)': growth('handles'),
     'process listeners': growth('listeners'),
+  });
+  // the settled samples: between rounds, after a full collection
+  const after = settled.filter((s) => s.minute >= WARM_MINUTES);
+  const atMark = after[0];
+  const end = settled.slice(-3);
+  const settledRow = (key: 'rssMB' | 'heapMB') => {
+    const from = atMark?.[key] ?? NaN;
+    const to = median(end.map((s) => s[key]));
+    const t = trend(
+      after.map((s) => s.minute),
+      after.map((s) => s[key]),
+    );
+    return {
+      from: Math.round(from * 10) / 10,
+      to: Math.round(to * 10) / 10,
+      growth: `${(((to - from) / from) * 100).toFixed(1)} %`,
+      'trend (MB per 10 min)': Math.round(t.slope * 100) / 10,
+      'spread (MB)': Math.round(t.spread * 10) / 10,
+    };
+  };
+  console.log(
+    `settled samples (between rounds, after a full collection): ${settled.length}, ${after.length} after minute ${WARM_MINUTES}`,
+  );
+  console.table(
+    settled.map((s) => ({
+      minute: Math.round(s.minute * 10) / 10,
+      rss: Math.round(s.rssMB),
+      heap: Math.round(s.heapMB * 10) / 10,
+    })),
+  );
+  console.table({
+    'backend RSS (MB), settled': settledRow('rssMB'),
+    'backend heap (MB), settled': settledRow('heapMB'),
   });
   const last = samples[samples.length - 1];
   console.log(`after the last run: ${last.pages} pages (the main window is 1), ${last.timers} timers`);

@@ -1,10 +1,10 @@
 import net from 'node:net';
 import { LoadError, type ChromiumWindow } from './ChromiumWindow';
 import { describe, expect, it } from 'vitest';
-import { outsideSession, servePages, useEngine, TEST_ORIGIN as ORIGIN } from '../testing/engineFixture';
+import { outsideSession, POLL, servePages, useEngine, TEST_ORIGIN as ORIGIN } from '../testing/engineFixture';
 import type { AppWindow } from '../types';
 
-const { open } = useEngine();
+const { open, engine } = useEngine();
 
 /** Closes the window's page through a session of its own until the engine has closed it. */
 async function outsideClose(win: AppWindow): Promise<void> {
@@ -147,4 +147,53 @@ describe('destroying', () => {
     }
     expect(stayed).toEqual([]);
   }, 120000);
+
+  // a run opens and closes thousands of short-lived windows in one engine: each must give back
+  // everything it hung on the engine's shared objects
+  it('leaves nothing on the engine behind: no window, page, listener or pending target', async () => {
+    const platform = engine().platform;
+    type Emitter = { eventNames(): (string | symbol)[]; listenerCount(e: string | symbol): number };
+    const listeners = (e: Emitter) => e.eventNames().reduce((n, name) => n + e.listenerCount(name), 0);
+    const shared = () => {
+      const p = platform as unknown as {
+        engine: { context: Emitter & { pages(): unknown[] }; browserSession: Emitter };
+        claimed: Map<string, unknown>;
+        arrived: Map<string, unknown>;
+      };
+      const browser = (p.engine.context as unknown as { browser(): Emitter }).browser();
+      return {
+        windows: platform.getAllWindows().length,
+        pages: p.engine.context.pages().length,
+        contextListeners: listeners(p.engine.context),
+        browserListeners: listeners(browser),
+        sessionListeners: listeners(p.engine.browserSession),
+        pending: p.claimed.size + p.arrived.size,
+      };
+    };
+    const keep = await open();
+    const before = shared();
+    for (let round = 0; round < 4; round++) {
+      const wins = await Promise.all(
+        [0, 1, 2].map(() =>
+          open({
+            show: false,
+            preloadScript: 'window.__seen = true;',
+            allowedOrigins: [ORIGIN],
+          }),
+        ),
+      );
+      await Promise.all(
+        wins.map(async (win) => {
+          win.onDomReady(() => undefined);
+          await win.exposeBinding('__probe', () => true);
+          await servePages(win, ORIGIN, { '/a': '<p>a</p>' });
+          await win.loadURL(`${ORIGIN}/a`);
+          expect(await win.evaluate('window.__seen')).toBe(true);
+        }),
+      );
+      await Promise.all(wins.map((w) => w.destroy()));
+    }
+    await expect.poll(shared, POLL).toEqual(before);
+    await keep.destroy();
+  }, 60000);
 });

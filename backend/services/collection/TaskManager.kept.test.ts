@@ -27,6 +27,8 @@ let runs: TestRun[];
 let notices: TaskCompletedPayload[];
 let shop: { client_id: string; warehouse: string };
 
+let collections = 0;
+
 function newManager(workbooks = path.join(folder, 'excel')) {
   const m = new TaskManager({
     createRun: (task, deps) => {
@@ -35,7 +37,7 @@ function newManager(workbooks = path.join(folder, 'excel')) {
       return run;
     },
     workbookFolder: () => workbooks,
-    memory: { trackBusinessMetrics: () => undefined, forceGC: () => undefined, heapUsed: () => 0 },
+    memory: { trackBusinessMetrics: () => undefined, forceGC: () => void collections++, heapUsed: () => 0 },
   });
   m.taskCompleted.add((p) => notices.push(p));
   return m;
@@ -118,7 +120,41 @@ describe('the notice of a run end', () => {
   });
 });
 
+describe('after a run', () => {
+  it('the memory is collected once the last run going has ended, not while another goes', async () => {
+    const manager = newManager();
+    const first = await started(manager, { taskName: '甲' });
+    const second = await started(manager, { taskName: '乙' });
+    collections = 0;
+    first.run.complete(goods(1));
+    await until(() => !manager.tasks.has(first.id));
+    expect(collections).toBe(0);
+    second.run.failWith('采集中断：无法打开页面（无法解析域名）');
+    await until(() => !manager.tasks.has(second.id));
+    expect(collections).toBe(1);
+  });
+});
+
 describe('the last run stays', () => {
+  it("holds one copy of the run's products, shared with this session's result, none of the run's own", async () => {
+    const manager = newManager();
+    const { id, run } = await started(manager);
+    const accepted = goods(3).map((g) => ({
+      ...g,
+      sellers: { sellers: [{ name: '卖家', price: { cardPrice: { price: '1 ₽' } } }] },
+    }));
+    run.complete(accepted);
+    await until(() => !manager.tasks.has(id));
+    const session = manager.filePathList.get(id)?.upGoodsList as ProductRecord[];
+    const kept = manager.getLastRun(id)?.goods ?? [];
+    expect(kept.map((g) => g.id)).toEqual(accepted.map((g) => g.id));
+    kept.forEach((g, i) => {
+      expect(g.sellers).toEqual(accepted[i]?.sellers);
+      expect(g.sellers).toBe(session[i]?.sellers);
+      expect(g.sellers).not.toBe(accepted[i]?.sellers);
+    });
+  });
+
   it('after a logout (stop-all) and a restart the row keeps its outcome, figures, log and goods', async () => {
     const manager = newManager();
     const { id, run } = await started(manager);

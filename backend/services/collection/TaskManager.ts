@@ -421,9 +421,11 @@ export class TaskManager {
       if (result) {
         const written = await this.withWorkbook(run, result);
         result = written.result;
-        if (epoch === this.epoch) this.filePathList.set(id, copyOf(result));
+        // one copy of a large run's products, shared by this session's result and the kept run
+        const copy = copyOf(result);
+        if (epoch === this.epoch) this.filePathList.set(id, copy);
         // the outcome is kept whatever ended the run (a logout or quit too): the row tells what happened
-        const detail = this.keepLastRun(id, run, result, written.error);
+        const detail = this.keepLastRun(id, run, copy, written.error);
         this.announce(run.getTaskInfo(), detail.summary);
       }
     } catch (err) {
@@ -516,10 +518,12 @@ export class TaskManager {
     }
     this.reportMetrics({ filePathListSize: this.filePathList.size });
     try {
-      if (this.memory.heapUsed() > HEAP_LIMIT) {
-        logger.warn('[TaskManager] 内存压力大，触发 GC');
-        void Promise.resolve(this.memory.forceGC()).catch(() => undefined);
-      }
+      // with no run left going, a full collection gives a large run's memory back now: an idle
+      // backend allocates nothing that would start one
+      const idle = this.activeTasks.size === 0;
+      const pressed = !idle && this.memory.heapUsed() > HEAP_LIMIT;
+      if (pressed) logger.warn('[TaskManager] 内存压力大，触发 GC');
+      if (idle || pressed) void Promise.resolve(this.memory.forceGC()).catch(() => undefined);
     } catch {
       // the memory check never holds up the queue
     }
