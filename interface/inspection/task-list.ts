@@ -172,9 +172,9 @@ export interface ListColumn {
 
 export const TASK_COLUMNS: readonly ListColumn[] = [
   // together within the card at 1500 × 850; the shop name gets what the others leave
-  { title: '店铺名称', key: 'shopName', dataIndex: 'shopName', width: 220, ellipsis: true },
+  { title: '店铺名称', key: 'shopName', dataIndex: 'shopName', width: 300, ellipsis: true },
   { title: '巡查方式', key: 'executionMethod', dataIndex: 'executionMethod', width: 210 },
   { title: '巡查状态', key: 'status', dataIndex: 'status', width: 110 },
   { title: '上次执行', key: 'lastRunningTime', dataIndex: 'lastRunningTime', width: 250 },
-  { title: '操作', key: 'action', width: 300, fixed: 'right' },
+  { title: '操作', key: 'action', width: 330, fixed: 'right' },
 ];
