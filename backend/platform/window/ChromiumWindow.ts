@@ -207,18 +207,30 @@ export class ChromiumWindow implements AppWindow {
   }
 
   // A navigation of the window's own document elsewhere is aborted; the engine then shows its
-  // error page in the window, so the last allowed address is loaded again.
+  // error page in the window, and that page is replaced by the last allowed address. The error page
+  // is met whenever it commits: on a busy machine it may come seconds after the abort.
   private async lockOrigins(allowed: ReadonlySet<string>): Promise<void> {
     const page = this.page;
     const foreign = (url: URL) => !allowed.has(url.origin);
     let lastAllowed = '';
+    let refused = false;
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
+      let url: URL;
       try {
-        if (!foreign(new URL(frame.url()))) lastAllowed = frame.url();
+        url = new URL(frame.url());
       } catch {
-        // not an address
+        return;
       }
+      if (!foreign(url)) {
+        lastAllowed = frame.url();
+        refused = false;
+        return;
+      }
+      // once per refusal: an allowed address that fails to load shows its error page and stays
+      if (!refused || !lastAllowed || this.destroyed) return;
+      refused = false;
+      void page.goto(lastAllowed, { waitUntil: 'commit' }).catch(() => undefined);
     });
     await page.route(foreign, async (route) => {
       const request = route.request();
@@ -226,16 +238,9 @@ export class ChromiumWindow implements AppWindow {
         await route.fallback().catch(() => undefined);
         return;
       }
+      refused = true;
       this.navigationRefused.emit(request.url());
-      const back = lastAllowed;
-      const errorPageShown = page.waitForEvent('framenavigated', {
-        predicate: (frame) => frame === page.mainFrame(),
-        timeout: 5000,
-      });
       await route.abort('blockedbyclient').catch(() => undefined);
-      await errorPageShown.catch(() => undefined);
-      if (back && !this.destroyed && !this.showsAllowedDocument())
-        await page.goto(back, { waitUntil: 'commit' }).catch(() => undefined);
     });
   }
 
