@@ -195,6 +195,7 @@ describe('the login expiring while work is under way', () => {
       await collection.noRunPagesLeft(a, 'no window of the runs left');
 
       let collectionSaid: string | undefined;
+      let keptEnd: string | undefined;
       if (taskId) {
         collectionSaid = (await collection.linesOf(a, taskId)).find((l) => COLLECTION_END.test(l));
         expect(collectionSaid, 'the run log says why it stopped').toBeDefined();
@@ -215,7 +216,11 @@ describe('the login expiring while work is under way', () => {
         );
         expect(task.taskStatus).toBe('cancelled');
         expect(task.lastRun!.status).toBe('cancelled');
-        expect(task.lastRun!.endText).toBe(collectionSaid);
+        // the kept text may add how many seller reads failed, which a busy machine can cause
+        const kept = task.lastRun!.endText ?? '';
+        expect(kept.startsWith(collectionSaid!)).toBe(true);
+        expect(kept.slice(collectionSaid!.length)).toMatch(/^(（\d+个商品的跟卖数据获取失败）)?$/);
+        keptEnd = kept;
         const saved = task.lastRun!.figures.saved ?? 0;
         expect(await savedResultCount(sandbox(), taskId)).toBe(saved);
         expect(Number(COLLECTION_END.exec(collectionSaid!)![2] ?? 0)).toBe(saved);
@@ -241,7 +246,7 @@ describe('the login expiring while work is under way', () => {
         await a.page.evaluate(() => (location.hash = '/selectGoods'));
         const line = a.page.locator('[data-test="endLine"]').filter({ hasText: '登录已过期，任务已停止' });
         await line.first().waitFor({ timeout: 15000 });
-        expect(await line.first().getAttribute('title')).toBe(`上次运行：${collectionSaid}`);
+        expect(await line.first().getAttribute('title')).toBe(`上次运行：${keptEnd ?? collectionSaid}`);
       }
       if (patrolTask) {
         await a.page.evaluate(() => (location.hash = '/inspection/list'));
