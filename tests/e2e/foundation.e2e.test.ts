@@ -126,8 +126,8 @@ describe('single instance', () => {
 });
 
 describe('bridge', () => {
-  // On a loaded machine the window has been seen left away from the interface after the refusal
-  // (see the closing note); a second try keeps one slow moment from failing the suite, a window
+  // On a loaded machine the window has been seen left away from the interface after the refusal,
+  // a cause not yet found; a second try keeps one slow moment from failing the suite, a window
   // that never comes back still fails it.
   it(
     'the main window asked to load the marketplace goes back to the interface; the address opens in the browser',
