@@ -77,8 +77,8 @@ export async function servePages(
   });
 }
 
-/** Engine events can take a moment on a busy machine. */
-export const POLL = { timeout: 5000 };
+/** Engine events can take seconds on a machine running the whole suite at once. */
+export const POLL = { timeout: 15000 };
 
 /** A private origin the tests serve their pages under. */
 export const TEST_ORIGIN = 'https://test.lantuo.invalid';
