@@ -25,7 +25,8 @@ import {
   resetTaskStatuses,
   updateTaskStatus,
 } from './collectionApi';
-import { LastRunStore, ListedRegistry, RunJournal } from './keptResults';
+import { LastRunStore, ListedRegistry } from './keptResults';
+import { RunJournal } from './runJournal';
 import { DataProcessService } from './DataProcessService';
 import type { CollectionRun, RunDeps, RunFactory, RunVendorOps } from './run';
 import {
