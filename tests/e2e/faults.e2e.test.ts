@@ -7,6 +7,7 @@ import type { Sandbox } from '../../sandbox';
 import { PAGE_DATA_PATH } from '../../sandbox/market/server';
 import { SEARCH_PAGE_PATH } from '../../sandbox/source/pages';
 import { useSandbox } from '../../sandbox/testing/fixture';
+import { smallestShop } from '../../sandbox/testing/shops';
 import { loggedIn } from '../../sandbox/testing/vendorClient';
 import { savedResultCount } from '../../sandbox/testing/vendorConsole';
 import { collectionJourneys } from './collectionSupport';
@@ -15,6 +16,7 @@ import { launchAssistant, tempDir, until, type Assistant } from './harness';
 // Faults that must stay inside what they hit: the assistant keeps its window and its other work.
 
 const sandbox = useSandbox();
+const smallShop = (minProducts: number) => smallestShop(sandbox(), minProducts);
 const TIME_SCALE = 0.03;
 const collection = collectionJourneys(sandbox, TIME_SCALE);
 const PATROL_PATH = '/api/auto/followSellTask/';
@@ -55,19 +57,6 @@ describe('a settings store that cannot be used as a file', () => {
 function savedBy(lines: string[]): number {
   const said = lines.map((l) => /，已保存(\d+)个商品$/.exec(l)).find(Boolean);
   return said ? Number(said[1]) : 0;
-}
-
-/** The smallest shop of the catalogue with at least this many products. */
-function smallShop(minProducts: number) {
-  const catalogue = sandbox().catalogue;
-  const count = (id: number) => catalogue.productsOfSeller(id).length;
-  const seller = [...catalogue.sellers]
-    .filter((s) => count(s.id) >= minProducts)
-    .sort((x, y) => count(x.id) - count(y.id))[0]!;
-  return {
-    url: `${sandbox().origins.market}/seller/${seller.slug}-${seller.id}/`,
-    products: catalogue.productsOfSeller(seller.id),
-  };
 }
 
 const button = (scope: Page | Locator, label: string) =>

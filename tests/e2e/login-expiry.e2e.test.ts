@@ -8,6 +8,7 @@ import {
   type PatrolOutcome,
 } from '../../contract';
 import { useSandbox } from '../../sandbox/testing/fixture';
+import { smallestShop } from '../../sandbox/testing/shops';
 import { loggedIn, type VendorClient } from '../../sandbox/testing/vendorClient';
 import { savedResultCount } from '../../sandbox/testing/vendorConsole';
 import { collectionJourneys } from './collectionSupport';
@@ -19,6 +20,7 @@ import { until, type Assistant } from './harness';
 // login the rows show the outcome and the tasks run again.
 
 const sandbox = useSandbox();
+const shopOf = (minProducts: number) => smallestShop(sandbox(), minProducts);
 const TIME_SCALE = 0.03;
 const collection = collectionJourneys(sandbox, TIME_SCALE);
 const COLLECTION_END = /^登录已过期，任务已停止(，已保存(\d+)个商品)?$/;
@@ -50,19 +52,6 @@ async function expireLogin(): Promise<void> {
   });
   const body = (await reply.json()) as { data: { expired: number } };
   expect(body.data.expired).toBeGreaterThan(0);
-}
-
-/** The smallest shop of the catalogue with at least this many products. */
-function shopOf(minProducts: number) {
-  const catalogue = sandbox().catalogue;
-  const count = (id: number) => catalogue.productsOfSeller(id).length;
-  const seller = [...catalogue.sellers]
-    .filter((s) => count(s.id) >= minProducts)
-    .sort((x, y) => count(x.id) - count(y.id))[0]!;
-  return {
-    url: `${sandbox().origins.market}/seller/${seller.slug}-${seller.id}/`,
-    products: catalogue.productsOfSeller(seller.id),
-  };
 }
 
 /** Records the patrol messages the page receives (its log tabs read the same events). */

@@ -5,6 +5,7 @@ import type ExcelJS from 'exceljs';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useSandbox } from '../../sandbox/testing/fixture';
+import { smallestShop } from '../../sandbox/testing/shops';
 import { loggedIn, type VendorClient } from '../../sandbox/testing/vendorClient';
 import { launchAssistant, tempDir, type Assistant } from './harness';
 
@@ -13,6 +14,7 @@ import { launchAssistant, tempDir, type Assistant } from './harness';
 // failures, change alerts between two patrols, and the export of the results.
 
 const sandbox = useSandbox();
+const smallShop = (minProducts = 4) => smallestShop(sandbox(), minProducts);
 const TASK_PATH = '/api/auto/followSellTask/';
 const SCALE = 0.05;
 const SHOTS = process.env.LANTUO_E2E_SHOTS;
@@ -67,21 +69,6 @@ async function tasksOf(client: VendorClient): Promise<TaskRecord[]> {
     pageSize: 100,
   });
   return page.list;
-}
-
-/** A shop of the catalogue with a few products whose follow-sellers can be changed. */
-function smallShop(minProducts = 4) {
-  const catalogue = sandbox().catalogue;
-  const count = (id: number) => catalogue.productsOfSeller(id).length;
-  // the smallest shop with at least that many products keeps the patrol short
-  const seller = [...catalogue.sellers]
-    .filter((s) => count(s.id) >= minProducts)
-    .sort((x, y) => count(x.id) - count(y.id))[0]!;
-  return {
-    seller,
-    url: `${sandbox().origins.market}/seller/${seller.slug}-${seller.id}/`,
-    products: catalogue.productsOfSeller(seller.id),
-  };
 }
 
 async function createTask(client: VendorClient, extra: Record<string, unknown>): Promise<TaskRecord> {

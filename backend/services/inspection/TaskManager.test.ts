@@ -59,6 +59,18 @@ const untilIdle = async () => {
   await new Promise((r) => setTimeout(r, 50));
 };
 
+/** Once the queue is idle, no run is listed and no patrol window is open. */
+const expectNothingLeft = async () => {
+  await untilIdle();
+  expect(manager.getRunningTaskList()).toEqual([]);
+  expect(
+    rig
+      .platform()
+      .getAllWindows()
+      .filter((w) => w.type === 'inspection'),
+  ).toEqual([]);
+};
+
 describe('schedules follow the tasks', () => {
   it('registers "0 8 * * *" for an AUTO task at 08:00, removes it for MANUAL and on an accepted delete only', async () => {
     const created = await manager.createTask(form());
@@ -139,14 +151,7 @@ describe('executing and stopping', () => {
         value: { data: null, code: 0, message: '任务停止成功' },
       });
     }
-    await untilIdle();
-    expect(manager.getRunningTaskList()).toEqual([]);
-    expect(
-      rig
-        .platform()
-        .getAllWindows()
-        .filter((w) => w.type === 'inspection'),
-    ).toEqual([]);
+    await expectNothingLeft();
     for (const task of tasks) {
       await expect.poll(() => rig.statusRequests(task._id)).toEqual(['running', 'cancelled']);
     }
@@ -226,14 +231,7 @@ describe('the login expiring', () => {
     // failed at once, before the interface's logout arrives
     expect(manager.getRunningTaskList().map((t) => t.status)).toEqual(Array(MAX_RUNS + 1).fill('failed'));
     await manager.stopAllRuns();
-    await untilIdle();
-    expect(manager.getRunningTaskList()).toEqual([]);
-    expect(
-      rig
-        .platform()
-        .getAllWindows()
-        .filter((w) => w.type === 'inspection'),
-    ).toEqual([]);
+    await expectNothingLeft();
     for (const task of tasks) {
       expect(manager.records.get(task._id).outcome).toMatchObject({
         status: 'failed',
