@@ -188,10 +188,16 @@ export class ChromiumWindow implements AppWindow {
 
     page.on('domcontentloaded', () => this.domReady.emit());
     page.on('load', () => this.loadFinished.emit());
-    // a document request of the main frame: a real load, not an in-page (hash) navigation
-    page.on('request', (request) => {
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.loadStarted.emit();
+    // A navigation of the main frame to another document: a real load, not an in-page (hash) one.
+    // Read from the engine's own event: listening to the driver's request events would make it
+    // keep an object for every request the page makes until it leaves the page, and a listing
+    // page scrolled for hours makes tens of thousands.
+    session.on('Page.frameStartedNavigating', (e) => {
+      if (e.frameId !== this.targetId) return;
+      if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
+      this.loadStarted.emit();
     });
+    // only failed requests get such an object here, and few fail
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       this.loadFailed.emit(loadFailureOf(request.failure()?.errorText ?? 'net::ERR_FAILED'));

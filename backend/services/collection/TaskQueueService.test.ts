@@ -96,7 +96,7 @@ describe('TaskQueueService', () => {
   it('a failing handler is logged and counted as failed without touching the others', async () => {
     const h = controlledHandler();
     const queue = new TaskQueueService(h.handler);
-    queue.addTask(products(3));
+    queue.addTask(products(3).map((p) => ({ ...p, sellers: { sellers: [{ link: '/seller/a-1/' }] } })));
     queue.startProcessing();
     h.finish('2', new Error('单个商品任务失败'));
     h.finish('1');
@@ -106,6 +106,10 @@ describe('TaskQueueService', () => {
     expect(queue.failedTasks[0]?.id).toBe('2');
     expect(queue.completedTasks.map((p) => p.id).sort()).toEqual(['1', '3']);
     expect(queue.getActiveCount()).toBe(0);
+    // settled products keep their id only: a run of thousands holds no seller lists
+    expect([...queue.completedTasks, ...queue.failedTasks].every((p) => Object.keys(p).join() === 'id')).toBe(
+      true,
+    );
   });
 
   it('after destroy(false, true) every product fails with "Invalid taskHandle"', async () => {

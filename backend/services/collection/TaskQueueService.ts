@@ -7,6 +7,9 @@ import type { ProductRecord } from './taskRecord';
 
 export type ProductHandler = (product: ProductRecord) => Promise<unknown>;
 
+/** What the queue keeps of a product once its handler settled: only the counts are read later. */
+export type SettledProduct = Pick<ProductRecord, 'id'>;
+
 /** How often a full dispatch loop looks for a freed slot. */
 export const SLOT_RETEST_MS = 1500;
 
@@ -15,8 +18,9 @@ export class TaskQueueService {
   isProcessing = false;
   activeTasks = 0;
   readonly maxConcurrency: number;
-  completedTasks: ProductRecord[] = [];
-  failedTasks: ProductRecord[] = [];
+  // a large run settles thousands of products: their records (seller lists and all) are not held
+  completedTasks: SettledProduct[] = [];
+  failedTasks: SettledProduct[] = [];
   taskHandle: ProductHandler | undefined;
   taskIsProcessing = new Set<string>();
 
@@ -103,10 +107,10 @@ export class TaskQueueService {
   private async runOne(id: string, product: ProductRecord): Promise<void> {
     try {
       await this.processTask(product);
-      this.completedTasks.push(product);
+      this.completedTasks.push({ id: product.id });
     } catch (err) {
       logger.error(`任务 ${id} 处理失败:`, err);
-      this.failedTasks.push(product);
+      this.failedTasks.push({ id: product.id });
     } finally {
       this.activeTasks = Math.max(0, this.activeTasks - 1);
       this.taskIsProcessing.delete(id);
