@@ -25,7 +25,7 @@ import {
   resetTaskStatuses,
   updateTaskStatus,
 } from './collectionApi';
-import { LastRunStore, ListedRegistry } from './keptResults';
+import { KEPT_LOG_LINES, LastRunStore, ListedRegistry } from './keptResults';
 import { RunJournal } from './runJournal';
 import { DataProcessService } from './DataProcessService';
 import type { CollectionRun, RunDeps, RunFactory, RunVendorOps } from './run';
@@ -279,7 +279,10 @@ export class TaskManager {
       onProgress: (payload) => {
         const id = payload.collectionTask?._id;
         if (id && payload.log && this.activeTasks.has(id)) {
-          this.runLogs.get(id)?.push({ ...payload.log });
+          const lines = this.runLogs.get(id);
+          lines?.push({ ...payload.log });
+          // only the end of a long run's log is kept: a run of thousands of products holds no more
+          if (lines && lines.length > 2 * KEPT_LOG_LINES) lines.splice(0, lines.length - KEPT_LOG_LINES);
           this.journal.line(id, payload.log);
         }
         this.taskProgress.emit(payload);
