@@ -111,6 +111,45 @@ describe('load signals', () => {
   });
 });
 
+describe('windows locked to their origins', () => {
+  /** A loopback port nothing listens on. */
+  const closedPort = () =>
+    new Promise<number>((resolve) => {
+      const s = net.createServer();
+      s.listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+
+  it('refuses a navigation elsewhere, says where to, and goes back to the last allowed page', async () => {
+    const win = await open({ allowedOrigins: [ORIGIN] });
+    await servePages(win, ORIGIN, { '/a': '<p>a</p>' });
+    await win.loadURL(`${ORIGIN}/a`);
+    const refused: string[] = [];
+    win.onNavigationRefused((url) => refused.push(url));
+    for (const away of ['https://www.ozon.localhost:7702/seller/x-1/', 'http://127.0.0.1:9/']) {
+      await win.evaluate(`setTimeout(() => (location.href = ${JSON.stringify(away)}), 0)`);
+      await expect.poll(() => refused.at(-1), POLL).toBe(away);
+      await expect.poll(() => win.url(), POLL).toBe(`${ORIGIN}/a`);
+      await expect.poll(() => win.evaluate('document.body.textContent'), POLL).toBe('a');
+    }
+    await win.destroy();
+  });
+
+  it('leaves an allowed address that fails to load on its error page, without loading it again', async () => {
+    const port = await closedPort();
+    const allowed = `http://127.0.0.1:${port}`;
+    const win = await open({ allowedOrigins: [ORIGIN, allowed] });
+    const started: number[] = [];
+    win.onLoadStarted(() => started.push(Date.now()));
+    await expect(win.loadURL(`${allowed}/`)).rejects.toBeInstanceOf(LoadError);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(started).toHaveLength(1);
+    await win.destroy();
+  });
+});
+
 describe('destroying', () => {
   it('closes the windows its page opened itself (window.open) with it', async () => {
     const win = await open();

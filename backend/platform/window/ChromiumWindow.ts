@@ -37,6 +37,13 @@ const WATCH_WORLD = '__lantuo_window';
 export const CLOSE_RETRY_MS = 250;
 const CLOSE_ATTEMPTS = 40;
 const WATCH_BINDING = '__lantuoWindowWatch';
+/** How long after a refused navigation a foreign document is still its error page, in real time. */
+const RETURN_WINDOW_MS = 30000;
+/** Ways back to the last allowed address per refusal, this long apart when one did not hold. */
+const MAX_RETURNS = 3;
+const RETURN_PAUSE_MS = 500;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** What a window needs from the platform that owns it. */
 export interface WindowHost {
@@ -214,40 +221,58 @@ export class ChromiumWindow implements AppWindow {
 
   // A navigation of the window's own document elsewhere is aborted; the engine then shows its
   // error page in the window, and that page is replaced by the last allowed address. The error page
-  // is met whenever it commits: on a busy machine it may come seconds after the abort.
+  // may commit seconds after the abort on a busy machine, even after the way back has committed, so
+  // every foreign document met for a while after a refusal is left again, a few times at most. An
+  // allowed address that fails to load on its own shows its error page and stays.
   private async lockOrigins(allowed: ReadonlySet<string>): Promise<void> {
     const page = this.page;
-    const foreign = (url: URL) => !allowed.has(url.origin);
+    const foreign = (address: string) => {
+      try {
+        return !allowed.has(new URL(address).origin);
+      } catch {
+        return true;
+      }
+    };
     let lastAllowed = '';
-    let refused = false;
+    let refusedAt = -Infinity;
+    let returnsLeft = 0;
+    let returning = false;
+    const goBack = async () => {
+      if (returning) return;
+      returning = true;
+      try {
+        while (returnsLeft > 0 && lastAllowed && !this.destroyed && foreign(page.url())) {
+          returnsLeft--;
+          await page.goto(lastAllowed, { waitUntil: 'commit' }).catch(() => undefined);
+          if (foreign(page.url())) await sleep(RETURN_PAUSE_MS);
+        }
+      } finally {
+        returning = false;
+      }
+    };
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
-      let url: URL;
-      try {
-        url = new URL(frame.url());
-      } catch {
-        return;
-      }
-      if (!foreign(url)) {
+      if (!foreign(frame.url())) {
         lastAllowed = frame.url();
-        refused = false;
         return;
       }
-      // once per refusal: an allowed address that fails to load shows its error page and stays
-      if (!refused || !lastAllowed || this.destroyed) return;
-      refused = false;
-      void page.goto(lastAllowed, { waitUntil: 'commit' }).catch(() => undefined);
+      if (Date.now() - refusedAt > RETURN_WINDOW_MS) return;
+      void goBack();
     });
-    await page.route(foreign, async (route) => {
-      const request = route.request();
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
-        await route.fallback().catch(() => undefined);
-        return;
-      }
-      refused = true;
-      this.navigationRefused.emit(request.url());
-      await route.abort('blockedbyclient').catch(() => undefined);
-    });
+    await page.route(
+      (url) => foreign(url.href),
+      async (route) => {
+        const request = route.request();
+        if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
+          await route.fallback().catch(() => undefined);
+          return;
+        }
+        refusedAt = Date.now();
+        returnsLeft = MAX_RETURNS;
+        this.navigationRefused.emit(request.url());
+        await route.abort('blockedbyclient').catch(() => undefined);
+      },
+    );
   }
 
   onNavigationRefused(cb: (url: string) => void): Unsubscribe {
