@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
 import { createServer, defineConfig, type Plugin } from 'vite';
+import { presetPalettes } from './preset-palettes';
 
 const root = import.meta.dirname;
 const repo = path.resolve(root, '..');
@@ -83,7 +84,7 @@ async function prerender(): Promise<Prerendered> {
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), loginKitStyles()],
+  plugins: [vue(), loginKitStyles(), presetPalettes()],
   build: {
     outDir: '../dist/interface',
     emptyOutDir: true,

@@ -10,10 +10,13 @@ import CNetworkModal from '../shell/CNetworkModal.vue';
 import { initialProgress } from '../shell/reactions';
 import LoginView from './LoginView.vue';
 
-/** The kit's tokens for the start-up theme, with the seed they come from. */
-export function startToken(): { seed: object; map: object } {
-  const seed = kitSeed(useAppStore(createPinia()).theme.token);
-  return { seed, map: theme.defaultAlgorithm(seed) };
+/**
+ * The kit's tokens for the start-up theme and for its default seed (the icon reset of every
+ * config provider derives from it), each with the seed it comes from.
+ */
+export function startToken(): Array<{ seed: object; map: object }> {
+  const seeds = [kitSeed(useAppStore(createPinia()).theme.token), { ...theme.defaultSeed }];
+  return seeds.map((seed) => ({ seed, map: theme.defaultAlgorithm(seed) }));
 }
 
 /**
