@@ -13,3 +13,5 @@ installKitDefaults();
 
 // The stores come first: the router's guard reads the user store on the first navigation.
 createApp(App).use(createPinia()).use(createAppRouter()).mount('#app');
+// the build's font warm-up block has done its work once the screen is laid out
+document.getElementById('font-warmup')?.remove();
