@@ -111,4 +111,69 @@ describe('the root', () => {
     expect(useAppStore().updateStatus).toBe('hasUpdate');
     log.mockRestore();
   });
+
+  describe('its dialogs, not mounted before the first screen has painted, still open on their event', () => {
+    it.each([
+      {
+        what: 'the close request opens the close dialog',
+        emit: (b: FakeBridge) => b.emit('window:close-request'),
+        shows: '确定要退出软件吗?',
+      },
+      {
+        what: 'a network failure opens the network dialog',
+        emit: (b: FakeBridge) =>
+          b.emit('client:network-failure', { code: 'ENOTFOUND', message: '当前网络不可用' }),
+        shows: '网络连接异常',
+      },
+      {
+        what: 'a downloaded update opens the update dialog',
+        emit: (b: FakeBridge) => b.emit('update:downloaded'),
+        shows: '立即安装',
+      },
+    ])('$what', async ({ emit, shows }) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      // no frame is ever painted: only the event can mount the dialog
+      vi.stubGlobal('requestAnimationFrame', () => 0);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        await mountApp('/login');
+        expect(document.body.querySelector('.ant-modal')).toBeNull();
+        emit(bridge);
+        await vi.waitFor(() => expect(document.body.querySelector('.ant-modal')).not.toBeNull(), {
+          timeout: 10000,
+        });
+        await vi.waitFor(() => expect(document.body.textContent).toContain(shows), { timeout: 10000 });
+      } finally {
+        vi.unstubAllGlobals();
+        log.mockRestore();
+        error.mockRestore();
+      }
+    });
+
+    it('a failed update check the seller did not watch mounts nothing', async () => {
+      vi.stubGlobal('requestAnimationFrame', () => 0);
+      try {
+        await mountApp('/login');
+        bridge.emit('update:error', { message: '检查更新失败', stage: 'check' });
+        await flushPromises();
+        await new Promise((r) => setTimeout(r, 50));
+        expect(document.body.querySelector('.ant-modal')).toBeNull();
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
+
+    it('once the first screen has painted they are mounted, closed', async () => {
+      await mountApp('/login');
+      await vi.waitFor(
+        () => expect(wrapper!.findComponent({ name: 'c-network-modal' }).exists()).toBe(true),
+        {
+          timeout: 10000,
+        },
+      );
+      expect(wrapper!.findComponent({ name: 'c-close-modal' }).exists()).toBe(true);
+      expect(wrapper!.findComponent({ name: 'c-modal' }).exists()).toBe(true);
+      expect(document.body.querySelector('.ant-modal')).toBeNull();
+    });
+  });
 });

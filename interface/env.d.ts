@@ -12,8 +12,11 @@ declare global {
   }
 
   interface ImportMetaEnv {
-    /** The kit's tokens derived at build time for the start-up theme, with what they came from. */
-    readonly KIT_START_TOKEN?: { seed: Record<string, unknown>; map: Record<string, unknown> };
+    /**
+     * The kit's tokens derived at build time for the start-up theme and for its default seed, each
+     * with what it came from.
+     */
+    readonly KIT_START_TOKEN?: Array<{ seed: Record<string, unknown>; map: Record<string, unknown> }>;
   }
 
   interface ImportMeta {

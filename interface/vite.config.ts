@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
 import { createServer, defineConfig, type Plugin } from 'vite';
+import { presetPalettes } from './preset-palettes';
 
 const root = import.meta.dirname;
 const repo = path.resolve(root, '..');
@@ -9,7 +10,28 @@ const LOGIN_STYLES = 'login-kit.css';
 
 interface Prerendered {
   css: string;
-  start: unknown;
+  start: Array<{ map: { fontFamily?: string } }>;
+  /** every character the login screen shows */
+  text: string;
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/**
+ * A block never seen, with the login screen's characters in the page's font and in the kit's, at
+ * both weights the screen uses: laid out while the script loads, so the fonts are found by the
+ * time the screen is (the script removes it once the app is mounted).
+ */
+function fontWarmup({ start, text }: Prerendered): string {
+  const t = escapeHtml(text);
+  const kitFont = escapeHtml(start[0]?.map.fontFamily ?? 'inherit');
+  return (
+    '<div id="font-warmup" aria-hidden="true" ' +
+    'style="position:absolute;top:0;left:0;visibility:hidden;pointer-events:none">' +
+    `<span>${t}</span><span style="font-weight:600">${t}</span>` +
+    `<span style="font-family:${kitFont}">${t}</span></div>`
+  );
 }
 
 /**
@@ -38,12 +60,15 @@ function loginKitStyles(): Plugin {
         const sheet = Object.values(ctx.bundle ?? {}).find(
           (file) => file.type === 'asset' && file.names.includes(LOGIN_STYLES),
         );
-        if (!sheet) return undefined;
+        if (!sheet || !prerendered) return undefined;
         // before the entry's script and style sheet
-        return html.replace(
-          /(\s*)<script type="module"/,
-          `$1<link rel="stylesheet" href="./${sheet.fileName}">$1<script type="module"`,
-        );
+        const warmup = fontWarmup(prerendered);
+        return html
+          .replace(
+            /(\s*)<script type="module"/,
+            `$1<link rel="stylesheet" href="./${sheet.fileName}">$1<script type="module"`,
+          )
+          .replace('<div id="app"></div>', () => `<div id="app"></div>\n    ${warmup}`);
       },
     },
   };
@@ -61,10 +86,10 @@ async function prerender(): Promise<Prerendered> {
   });
   try {
     const mod = (await server.ssrLoadModule('/account/login-styles.ts')) as {
-      renderLoginStyles: () => Promise<string>;
-      startToken: () => unknown;
+      renderLoginStyles: () => Promise<{ css: string; text: string }>;
+      startToken: () => Prerendered['start'];
     };
-    const css = await mod.renderLoginStyles();
+    const { css, text } = await mod.renderLoginStyles();
     // The kit names its classes after the mode it was loaded in; styles named for another
     // mode would match nothing the page makes.
     if (!css.includes(':where(.css-') || css.includes('css-dev-only')) {
@@ -72,7 +97,7 @@ async function prerender(): Promise<Prerendered> {
         'login styles were rendered with the kit in development mode: build with NODE_ENV=production',
       );
     }
-    return { css, start: mod.startToken() };
+    return { css, text, start: mod.startToken() };
   } finally {
     await server.close();
   }
@@ -83,7 +108,7 @@ async function prerender(): Promise<Prerendered> {
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), loginKitStyles()],
+  plugins: [vue(), loginKitStyles(), presetPalettes()],
   build: {
     outDir: '../dist/interface',
     emptyOutDir: true,

@@ -105,4 +105,59 @@ describe('the login screen of the built interface', () => {
     expect(Object.keys(shipped.looks).length).toBeGreaterThan(30);
     expect(shipped.looks).toEqual(built.looks);
   }, 60000);
+
+  it('has its characters laid out in a hidden block while the script loads, gone once it has run', async () => {
+    const html = fs.readFileSync(path.join(DIR, 'index.html'), 'utf8');
+    const block = /<div id="font-warmup"[\s\S]*?<\/div>/.exec(html)?.[0] ?? '';
+    const warmed = new Set(block.replace(/<[^>]*>/g, ''));
+    const page = await browser.newPage({ viewport: { width: 1500, height: 850 } });
+    let holdScript = true;
+    await page.addInitScript(() => {
+      const never = () => new Promise<never>(() => undefined);
+      const w = window as unknown as Record<string, unknown>;
+      w.StartHint = { tokenStored: false };
+      w.AppBridge = { sendMessage() {}, invoke: never, on() {}, off() {} };
+      w.StoreBridge = { get: never, set: never, delete: never };
+      w.LogBridge = { info: never, warn: never, error: never, debug: never };
+    });
+    await page.route(
+      (url) => url.origin === ORIGIN,
+      (route) => {
+        const name = new URL(route.request().url()).pathname;
+        const file = path.join(DIR, name);
+        if ((holdScript && name.endsWith('.js')) || !file.startsWith(DIR) || !fs.existsSync(file)) {
+          return route.fulfill({ status: 404, body: '' });
+        }
+        const type = { '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }[
+          path.extname(name)
+        ];
+        return route.fulfill({ status: 200, contentType: type ?? 'text/html', body: fs.readFileSync(file) });
+      },
+    );
+    try {
+      // without its script the page has the block, and nothing of it is painted
+      await page.goto(`${ORIGIN}/index.html`);
+      await page.waitForTimeout(500);
+      const waiting = await page.evaluate(() => ({
+        block: document.getElementById('font-warmup') !== null,
+        painted: performance.getEntriesByName('first-contentful-paint').length,
+      }));
+      expect(waiting).toEqual({ block: true, painted: 0 });
+
+      holdScript = false;
+      await page.reload();
+      await page.locator('input[autocomplete="username"]').waitFor();
+      const shown = await page.evaluate(() => ({
+        text:
+          (document.querySelector('.login') as HTMLElement).innerText +
+          [...document.querySelectorAll('input')].map((i) => i.placeholder).join(''),
+        block: document.getElementById('font-warmup') !== null,
+      }));
+      expect(shown.block).toBe(false);
+      const missing = [...new Set(shown.text)].filter((c) => c.trim() !== '' && !warmed.has(c));
+      expect(missing).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 60000);
 });

@@ -10,18 +10,22 @@ import CNetworkModal from '../shell/CNetworkModal.vue';
 import { initialProgress } from '../shell/reactions';
 import LoginView from './LoginView.vue';
 
-/** The kit's tokens for the start-up theme, with the seed they come from. */
-export function startToken(): { seed: object; map: object } {
-  const seed = kitSeed(useAppStore(createPinia()).theme.token);
-  return { seed, map: theme.defaultAlgorithm(seed) };
+/**
+ * The kit's tokens for the start-up theme and for its default seed (the icon reset of every
+ * config provider derives from it), each with the seed it comes from.
+ */
+export function startToken(): Array<{ seed: object; map: object }> {
+  const seeds = [kitSeed(useAppStore(createPinia()).theme.token), { ...theme.defaultSeed }];
+  return seeds.map((seed) => ({ seed, map: theme.defaultAlgorithm(seed) }));
 }
 
 /**
  * The kit's styles for the login screen at the start-up theme, rendered at build time. Shipped as
  * a plain style sheet with the kit's map of what it holds, so the kit finds them ready and skips
- * building them while the first screen is painted.
+ * building them while the first screen is painted. With them, every character the screen shows
+ * (placeholders too), each once.
  */
-export async function renderLoginStyles(): Promise<string> {
+export async function renderLoginStyles(): Promise<{ css: string; text: string }> {
   const pinia = createPinia();
   const cache = createCache();
   const app = createSSRApp({
@@ -37,6 +41,13 @@ export async function renderLoginStyles(): Promise<string> {
       ),
   });
   app.use(pinia);
-  await renderToString(app);
-  return extractStyle(cache, true);
+  const html = await renderToString(app);
+  return { css: extractStyle(cache, true), text: shownCharacters(html) };
+}
+
+/** The characters a rendered page shows, placeholders included, each once. */
+export function shownCharacters(html: string): string {
+  const placeholders = [...html.matchAll(/placeholder="([^"]*)"/g)].map((m) => m[1]).join('');
+  const text = html.replace(/<[^>]*>/g, ' ').replace(/&[#\w]+;/g, ' ');
+  return [...new Set([...text, ...placeholders])].filter((c) => c.trim() !== '').join('');
 }
