@@ -3,8 +3,8 @@ import { setUpBench, type Bench } from './collection-support';
 import { keep, once, report, SINGLE } from './report';
 
 // A listing-mode run of N accepted products (500 unless LANTUO_BENCH_PRODUCTS says otherwise) at
-// time scale 0.1: its wall time against every mandated wait on its critical path, each counted
-// once as the code waits it:
+// time scale 0.1 (LANTUO_BENCH_SCALE sets another): its wall time against every mandated wait on
+// its critical path, each counted once as the code waits it:
 // - the run's window: 3 s after DOM-ready;
 // - then ceil(searched / 3) rounds of one 1688 search each, three at a time: 2 s before the upload,
 //   2 s for the preview, the page script's 2 s check (the result page is a new document, so its
@@ -14,7 +14,7 @@ import { keep, once, report, SINGLE } from './report';
 //   waiting to the moment the next product started in it, as measured in the run, per slot.
 // Goal: at most 1.25.
 
-const SCALE = 0.1;
+const SCALE = Number(process.env.LANTUO_BENCH_SCALE ?? 0.1);
 const N = Number(process.env.LANTUO_BENCH_PRODUCTS ?? 500);
 const WINDOW_MS = 3000;
 const ROUND_MS = 2000 + 2000 + 2000 + 5000 + 2000 + 5000;
