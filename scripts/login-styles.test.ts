@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './find-chromium';
@@ -48,10 +48,8 @@ afterAll(async () => {
   fs.rmSync(OUT, { recursive: true, force: true });
 });
 
-async function open(refuseSheet: boolean): Promise<Screen> {
-  const page = await browser.newPage({ viewport: { width: 1500, height: 850 } });
-  let sheet = false;
-  // the bridge answers nothing: the screen is only looked at
+/** The bridges answer nothing: the screen is only looked at. */
+async function silentBridges(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const never = () => new Promise<never>(() => undefined);
     const w = window as unknown as Record<string, unknown>;
@@ -60,6 +58,12 @@ async function open(refuseSheet: boolean): Promise<Screen> {
     w.StoreBridge = { get: never, set: never, delete: never };
     w.LogBridge = { info: never, warn: never, error: never, debug: never };
   });
+}
+
+async function open(refuseSheet: boolean): Promise<Screen> {
+  const page = await browser.newPage({ viewport: { width: 1500, height: 850 } });
+  let sheet = false;
+  await silentBridges(page);
   await page.route(
     (url) => url.origin === ORIGIN,
     (route) => {
@@ -112,14 +116,7 @@ describe('the login screen of the built interface', () => {
     const warmed = new Set(block.replace(/<[^>]*>/g, ''));
     const page = await browser.newPage({ viewport: { width: 1500, height: 850 } });
     let holdScript = true;
-    await page.addInitScript(() => {
-      const never = () => new Promise<never>(() => undefined);
-      const w = window as unknown as Record<string, unknown>;
-      w.StartHint = { tokenStored: false };
-      w.AppBridge = { sendMessage() {}, invoke: never, on() {}, off() {} };
-      w.StoreBridge = { get: never, set: never, delete: never };
-      w.LogBridge = { info: never, warn: never, error: never, debug: never };
-    });
+    await silentBridges(page);
     await page.route(
       (url) => url.origin === ORIGIN,
       (route) => {
