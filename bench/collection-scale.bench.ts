@@ -114,7 +114,7 @@ describe(`listing runs of ${SIZES.join(', ')} products at time scale ${SCALE}`, 
           unit: 'MB',
           reference: { figure: before.chromium / MB, what: 'before the run' },
           goal: { under: 2048 },
-          note: 'all the engine processes, proportional set size',
+          note: `all the engine processes, proportional set size; at the peak: ${(peak.chromiumTop ?? []).join('; ')}`,
         });
       }
     }),

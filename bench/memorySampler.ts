@@ -9,6 +9,8 @@ export interface MemoryPeak {
   backend: number;
   /** proportional set size of all Chromium processes below it */
   chromium: number;
+  /** at Chromium's peak, its largest processes: "<kind> <pid> <MB> MB, <s> s old" */
+  chromiumTop?: string[];
 }
 
 const WORKER = `
@@ -35,18 +37,42 @@ function list() {
   engines = out.filter((p) => { try { return /chrom/i.test(fs.readlinkSync('/proc/' + p + '/exe')); } catch { return false; } });
   listedAt = Date.now();
 }
-let peak = { backend: 0, chromium: 0 };
+let peak = { backend: 0, chromium: 0, chromiumTop: [] };
+const HZ = 100;
+// a renderer forked from the zygote keeps the zygote's command line
+const kindOf = (p) => {
+  const cmd = read('/proc/' + p + '/cmdline');
+  const type = (/--type=([\\w-]+)/.exec(cmd) || [])[1];
+  const sub = (/--utility-sub-type=([\\w.-]+)/.exec(cmd) || [])[1];
+  return !type ? 'browser' : type === 'zygote' ? 'renderer/zygote' : sub ? type + ' ' + sub : type;
+};
+const ageOf = (p) => {
+  const stat = read('/proc/' + p + '/stat');
+  const start = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+  const up = Number(read('/proc/uptime').split(' ')[0]);
+  return Math.round(up - start / HZ);
+};
 function take() {
   if (Date.now() - listedAt > 3000) list();
   let chromium = 0;
-  for (const p of engines) chromium += kb(read('/proc/' + p + '/smaps_rollup'), 'Pss');
+  const each = [];
+  for (const p of engines) {
+    const pss = kb(read('/proc/' + p + '/smaps_rollup'), 'Pss');
+    chromium += pss;
+    each.push([p, pss]);
+  }
   const backend = kb(read('/proc/' + pid + '/status'), 'VmRSS');
-  peak = { backend: Math.max(peak.backend, backend), chromium: Math.max(peak.chromium, chromium) };
+  let chromiumTop = peak.chromiumTop;
+  if (chromium > peak.chromium) {
+    chromiumTop = each.sort((a, b) => b[1] - a[1]).slice(0, 6)
+      .map(([p, pss]) => kindOf(p) + ' ' + p + ' ' + Math.round(pss / 1048576) + ' MB, ' + ageOf(p) + ' s old');
+  }
+  peak = { backend: Math.max(peak.backend, backend), chromium: Math.max(peak.chromium, chromium), chromiumTop };
   return { backend, chromium };
 }
 setInterval(take, everyMs);
 parentPort.on('message', (m) => {
-  if (m === 'reset') { peak = { backend: 0, chromium: 0 }; take(); parentPort.postMessage(peak); }
+  if (m === 'reset') { peak = { backend: 0, chromium: 0, chromiumTop: [] }; take(); parentPort.postMessage(peak); }
   else if (m === 'now') parentPort.postMessage(take());
   else if (m === 'peak') { take(); parentPort.postMessage(peak); }
 });
