@@ -60,18 +60,14 @@ async function silentBridges(page: Page): Promise<void> {
   });
 }
 
-async function open(refuseSheet: boolean): Promise<Screen> {
-  const page = await browser.newPage({ viewport: { width: 1500, height: 850 } });
-  let sheet = false;
-  await silentBridges(page);
+/** Serves the built interface under its origin; a file `refused` names answers 404. */
+async function serveBuilt(page: Page, refused: (name: string) => boolean): Promise<void> {
   await page.route(
     (url) => url.origin === ORIGIN,
     (route) => {
       const name = new URL(route.request().url()).pathname;
       const file = path.join(DIR, name);
-      const isSheet = /^\/assets\/login-kit-[\w-]+\.css$/.test(name);
-      sheet ||= isSheet;
-      if ((isSheet && refuseSheet) || !file.startsWith(DIR) || !fs.existsSync(file)) {
+      if (refused(name) || !file.startsWith(DIR) || !fs.existsSync(file)) {
         return route.fulfill({ status: 404, body: '' });
       }
       const type = { '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }[
@@ -80,6 +76,17 @@ async function open(refuseSheet: boolean): Promise<Screen> {
       return route.fulfill({ status: 200, contentType: type ?? 'text/html', body: fs.readFileSync(file) });
     },
   );
+}
+
+async function open(refuseSheet: boolean): Promise<Screen> {
+  const page = await browser.newPage({ viewport: { width: 1500, height: 850 } });
+  let sheet = false;
+  await silentBridges(page);
+  await serveBuilt(page, (name) => {
+    const isSheet = /^\/assets\/login-kit-[\w-]+\.css$/.test(name);
+    sheet ||= isSheet;
+    return isSheet && refuseSheet;
+  });
   await page.goto(`${ORIGIN}/index.html`);
   await page.locator('input[autocomplete="username"]').waitFor();
   const screen = await page.evaluate(() => {
@@ -117,20 +124,7 @@ describe('the login screen of the built interface', () => {
     const page = await browser.newPage({ viewport: { width: 1500, height: 850 } });
     let holdScript = true;
     await silentBridges(page);
-    await page.route(
-      (url) => url.origin === ORIGIN,
-      (route) => {
-        const name = new URL(route.request().url()).pathname;
-        const file = path.join(DIR, name);
-        if ((holdScript && name.endsWith('.js')) || !file.startsWith(DIR) || !fs.existsSync(file)) {
-          return route.fulfill({ status: 404, body: '' });
-        }
-        const type = { '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }[
-          path.extname(name)
-        ];
-        return route.fulfill({ status: 200, contentType: type ?? 'text/html', body: fs.readFileSync(file) });
-      },
-    );
+    await serveBuilt(page, (name) => holdScript && name.endsWith('.js'));
     try {
       // without its script the page has the block, and nothing of it is painted
       await page.goto(`${ORIGIN}/index.html`);
