@@ -315,6 +315,9 @@ export function engineArgs(options: EngineArgsOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    // a page that failed to load stays on its error page: the engine would otherwise reload it on
+    // its own a second later whenever it believes it is online, behind the back of our own retries
+    '--disable-auto-reload',
     // the engine's own diagnostics off, fatal messages only
     '--disable-logging',
     '--log-level=3',
