@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
 import { createServer, defineConfig, type Plugin } from 'vite';
+import { loginPictureBlock } from './account/login-picture';
 import { presetPalettes } from './preset-palettes';
 
 const root = import.meta.dirname;
@@ -10,28 +11,9 @@ const LOGIN_STYLES = 'login-kit.css';
 
 interface Prerendered {
   css: string;
-  start: Array<{ map: { fontFamily?: string } }>;
-  /** every character the login screen shows */
-  text: string;
-}
-
-const escapeHtml = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
-/**
- * A block never seen, with the login screen's characters in the page's font and in the kit's, at
- * both weights the screen uses: laid out while the script loads, so the fonts are found by the
- * time the screen is (the script removes it once the app is mounted).
- */
-function fontWarmup({ start, text }: Prerendered): string {
-  const t = escapeHtml(text);
-  const kitFont = escapeHtml(start[0]?.map.fontFamily ?? 'inherit');
-  return (
-    '<div id="font-warmup" aria-hidden="true" ' +
-    'style="position:absolute;top:0;left:0;visibility:hidden;pointer-events:none">' +
-    `<span>${t}</span><span style="font-weight:600">${t}</span>` +
-    `<span style="font-family:${kitFont}">${t}</span></div>`
-  );
+  start: Array<{ map: object }>;
+  /** the login screen's markup */
+  screen: string;
 }
 
 /**
@@ -39,8 +21,9 @@ function fontWarmup({ start, text }: Prerendered): string {
  * theme first, which on the login screen is most of the work before its first paint. The build
  * renders the login screen once here and ships those styles as a style sheet of their own, ahead
  * of the page's, where the kit would put them (as they are: the minifier's rounding of numbers
- * moves lines by a fraction of a pixel), and the tokens in its script
- * (import.meta.env.KIT_START_TOKEN); the development server leaves both to the kit.
+ * moves lines by a fraction of a pixel), the tokens in its script (import.meta.env.KIT_START_TOKEN),
+ * and the screen's markup in the page, a picture painted before the script has run (see
+ * account/login-picture.ts); the development server leaves all three to the kit.
  */
 function loginKitStyles(): Plugin {
   let prerendered: Prerendered | undefined;
@@ -62,13 +45,13 @@ function loginKitStyles(): Plugin {
         );
         if (!sheet || !prerendered) return undefined;
         // before the entry's script and style sheet
-        const warmup = fontWarmup(prerendered);
+        const picture = loginPictureBlock(prerendered.screen);
         return html
           .replace(
             /(\s*)<script type="module"/,
             `$1<link rel="stylesheet" href="./${sheet.fileName}">$1<script type="module"`,
           )
-          .replace('<div id="app"></div>', () => `<div id="app"></div>\n    ${warmup}`);
+          .replace('<div id="app"></div>', () => `<div id="app"></div>\n    ${picture}`);
       },
     },
   };
@@ -86,10 +69,10 @@ async function prerender(): Promise<Prerendered> {
   });
   try {
     const mod = (await server.ssrLoadModule('/account/login-styles.ts')) as {
-      renderLoginStyles: () => Promise<{ css: string; text: string }>;
+      renderLoginStyles: () => Promise<{ css: string; screen: string }>;
       startToken: () => Prerendered['start'];
     };
-    const { css, text } = await mod.renderLoginStyles();
+    const { css, screen } = await mod.renderLoginStyles();
     // The kit names its classes after the mode it was loaded in; styles named for another
     // mode would match nothing the page makes.
     if (!css.includes(':where(.css-') || css.includes('css-dev-only')) {
@@ -97,7 +80,7 @@ async function prerender(): Promise<Prerendered> {
         'login styles were rendered with the kit in development mode: build with NODE_ENV=production',
       );
     }
-    return { css, text, start: mod.startToken() };
+    return { css, screen, start: mod.startToken() };
   } finally {
     await server.close();
   }

@@ -7,7 +7,8 @@ import { findChromium } from './find-chromium';
 
 // The built interface ships the kit's styles for the login screen as a style sheet of its own. The
 // screen is loaded twice from the same build: as shipped, and with that sheet refused, when the
-// kit builds every style in the page as it would without it.
+// kit builds every style in the page as it would without it. The page also carries a picture of
+// the screen, painted while its script loads.
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const OUT = path.join(ROOT, 'build/login-styles-test');
@@ -78,6 +79,25 @@ async function serveBuilt(page: Page, refused: (name: string) => boolean): Promi
   );
 }
 
+/** Computed styles of every element of the login screen under `root`, placeholders too, and its text. */
+function readScreen(page: Page, root: string): Promise<Pick<Screen, 'looks'> & { text: string }> {
+  return page.evaluate((root) => {
+    const looks: Record<string, Record<string, string>> = {};
+    const read = (style: CSSStyleDeclaration) =>
+      Object.fromEntries([...style].map((k) => [k, style.getPropertyValue(k)]));
+    document.querySelectorAll(`${root} .login *`).forEach((el, i) => {
+      const key = `${i} ${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
+      looks[key] = read(getComputedStyle(el));
+      if (el.tagName === 'INPUT') looks[`${key}::placeholder`] = read(getComputedStyle(el, '::placeholder'));
+    });
+    const login = document.querySelector(`${root} .login`) as HTMLElement | null;
+    const placeholders = [...document.querySelectorAll(`${root} input`)].map(
+      (i) => (i as HTMLInputElement).placeholder,
+    );
+    return { looks, text: (login?.innerText ?? '') + placeholders.join('') };
+  }, root);
+}
+
 async function open(refuseSheet: boolean): Promise<Screen> {
   const page = await browser.newPage({ viewport: { width: 1500, height: 850 } });
   let sheet = false;
@@ -88,21 +108,13 @@ async function open(refuseSheet: boolean): Promise<Screen> {
     return isSheet && refuseSheet;
   });
   await page.goto(`${ORIGIN}/index.html`);
-  await page.locator('input[autocomplete="username"]').waitFor();
-  const screen = await page.evaluate(() => {
-    const looks: Record<string, Record<string, string>> = {};
-    const read = (style: CSSStyleDeclaration) =>
-      Object.fromEntries([...style].map((k) => [k, style.getPropertyValue(k)]));
-    document.querySelectorAll('.login *').forEach((el, i) => {
-      const key = `${i} ${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
-      looks[key] = read(getComputedStyle(el));
-      if (el.tagName === 'INPUT') looks[`${key}::placeholder`] = read(getComputedStyle(el, '::placeholder'));
-    });
-    const made = [...document.querySelectorAll('style')].map((s) => s.textContent ?? '');
-    return { looks, made };
-  });
+  await page.locator('#app input[autocomplete="username"]').waitFor();
+  const { looks } = await readScreen(page, '#app');
+  const made = await page.evaluate(() =>
+    [...document.querySelectorAll('style')].map((s) => s.textContent ?? ''),
+  );
   await page.close();
-  return { ...screen, sheet };
+  return { looks, made, sheet };
 }
 
 describe('the login screen of the built interface', () => {
@@ -117,36 +129,65 @@ describe('the login screen of the built interface', () => {
     expect(shipped.looks).toEqual(built.looks);
   }, 60000);
 
-  it('has its characters laid out in a hidden block while the script loads, gone once it has run', async () => {
-    const html = fs.readFileSync(path.join(DIR, 'index.html'), 'utf8');
-    const block = /<div id="font-warmup"[\s\S]*?<\/div>/.exec(html)?.[0] ?? '';
-    const warmed = new Set(block.replace(/<[^>]*>/g, ''));
+  it('shows its picture of the login screen while the script loads, inert and alike, gone once mounted', async () => {
     const page = await browser.newPage({ viewport: { width: 1500, height: 850 } });
     let holdScript = true;
     await silentBridges(page);
     await serveBuilt(page, (name) => holdScript && name.endsWith('.js'));
     try {
-      // without its script the page has the block, and nothing of it is painted
+      // without its script the page paints the picture, which takes nothing a seller does
       await page.goto(`${ORIGIN}/index.html`);
       await page.waitForTimeout(500);
-      const waiting = await page.evaluate(() => ({
-        block: document.getElementById('font-warmup') !== null,
-        painted: performance.getEntriesByName('first-contentful-paint').length,
-      }));
-      expect(waiting).toEqual({ block: true, painted: 0 });
+      const waiting = await page.evaluate(() => {
+        const picture = document.getElementById('login-picture');
+        const inputs = [...(picture?.querySelectorAll('input') ?? [])];
+        return {
+          painted: performance.getEntriesByName('first-contentful-paint').length,
+          inert: picture?.inert,
+          hidden: picture?.getAttribute('aria-hidden'),
+          fields: inputs.length >= 3 && inputs.every((i) => i.readOnly && i.tabIndex === -1),
+          pressed: document.elementFromPoint(1100, 555)?.closest('#login-picture') ?? null,
+        };
+      });
+      expect(waiting).toEqual({ painted: 1, inert: true, hidden: 'true', fields: true, pressed: null });
+      const pictured = await readScreen(page, '#login-picture');
 
       holdScript = false;
       await page.reload();
-      await page.locator('input[autocomplete="username"]').waitFor();
-      const shown = await page.evaluate(() => ({
-        text:
-          (document.querySelector('.login') as HTMLElement).innerText +
-          [...document.querySelectorAll('input')].map((i) => i.placeholder).join(''),
-        block: document.getElementById('font-warmup') !== null,
+      await page.locator('#app input[autocomplete="username"]').waitFor();
+      const mounted = await readScreen(page, '#app');
+      const left = await page.evaluate(() => ({
+        picture: document.getElementById('login-picture') !== null,
+        fields: document.querySelectorAll('input[autocomplete="username"]').length,
       }));
-      expect(shown.block).toBe(false);
-      const missing = [...new Set(shown.text)].filter((c) => c.trim() !== '' && !warmed.has(c));
-      expect(missing).toEqual([]);
+      expect(left).toEqual({ picture: false, fields: 1 });
+      expect(pictured.text).toContain('立即登录');
+      expect(pictured.text).toBe(mounted.text);
+      expect(Object.keys(pictured.looks).length).toBeGreaterThan(30);
+      // alike in everything but that the picture takes no input
+      const inert = (looks: Screen['looks']) =>
+        Object.fromEntries(Object.entries(looks).map(([k, v]) => [k, { ...v, interactivity: 'inert' }]));
+      expect(Object.values(pictured.looks).every((v) => v.interactivity === 'inert')).toBe(true);
+      expect(pictured.looks).toEqual(inert(mounted.looks));
+    } finally {
+      await page.close();
+    }
+  }, 60000);
+
+  it('shows no picture when the first screen is not the login screen', async () => {
+    const page = await browser.newPage({ viewport: { width: 1500, height: 850 } });
+    await page.addInitScript(() => {
+      (window as unknown as Record<string, unknown>).StartHint = { tokenStored: true };
+    });
+    await serveBuilt(page, (name) => name.endsWith('.js'));
+    try {
+      await page.goto(`${ORIGIN}/index.html`);
+      await page.waitForTimeout(500);
+      const shown = await page.evaluate(() => ({
+        picture: document.getElementById('login-picture') !== null,
+        painted: performance.getEntriesByName('first-contentful-paint').length,
+      }));
+      expect(shown).toEqual({ picture: false, painted: 0 });
     } finally {
       await page.close();
     }

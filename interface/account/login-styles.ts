@@ -22,10 +22,9 @@ export function startToken(): Array<{ seed: object; map: object }> {
 /**
  * The kit's styles for the login screen at the start-up theme, rendered at build time. Shipped as
  * a plain style sheet with the kit's map of what it holds, so the kit finds them ready and skips
- * building them while the first screen is painted. With them, every character the screen shows
- * (placeholders too), each once.
+ * building them while the first screen is painted. With them, the login screen's own markup.
  */
-export async function renderLoginStyles(): Promise<{ css: string; text: string }> {
+export async function renderLoginStyles(): Promise<{ css: string; screen: string }> {
   const pinia = createPinia();
   const cache = createCache();
   const app = createSSRApp({
@@ -41,13 +40,19 @@ export async function renderLoginStyles(): Promise<{ css: string; text: string }
       ),
   });
   app.use(pinia);
-  const html = await renderToString(app);
-  return { css: extractStyle(cache, true), text: shownCharacters(html) };
+  await renderToString(app);
+  return { css: extractStyle(cache, true), screen: await renderLoginScreen() };
 }
 
-/** The characters a rendered page shows, placeholders included, each once. */
-export function shownCharacters(html: string): string {
-  const placeholders = [...html.matchAll(/placeholder="([^"]*)"/g)].map((m) => m[1]).join('');
-  const text = html.replace(/<[^>]*>/g, ' ').replace(/&[#\w]+;/g, ' ');
-  return [...new Set([...text, ...placeholders])].filter((c) => c.trim() !== '').join('');
+/**
+ * The login screen alone at the start-up theme, as the page shows it before its script has run
+ * (with the kit's styles above, it looks as the mounted screen does).
+ */
+async function renderLoginScreen(): Promise<string> {
+  const app = createSSRApp({
+    render: () => h(ConfigProvider, { theme: kitTheme(useAppStore().theme.token) }, () => h(LoginView)),
+  });
+  app.use(createPinia());
+  // the server render's markers of fragments and empty slots are nothing on a screen
+  return (await renderToString(app)).replace(/<!--[\s\S]*?-->/g, '');
 }
