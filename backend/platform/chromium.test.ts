@@ -244,6 +244,15 @@ describe('display and switches', () => {
       expect(args).toContain(a);
     }
     expect(args).not.toContain('--no-sandbox');
+    // the engine reads the last --disable-features alone: it keeps the driver's and adds ours
+    const line = engineCommandLine({ isRoot: false, headless: true, profile: '/p' });
+    const disabled = line
+      .filter((a) => a.startsWith('--disable-features='))
+      .map((a) => a.split('=')[1].split(','));
+    expect(disabled.length).toBeGreaterThan(1);
+    expect(disabled.at(-1)).toEqual(
+      expect.arrayContaining([...disabled[0], 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup']),
+    );
     expect(args.some((a) => a.startsWith('--remote-debugging'))).toBe(false);
     expect(args.some((a) => a.startsWith('--screen-info'))).toBe(false);
     expect(engineArgs({ isRoot: true, headless: false })).toContain('--no-sandbox');

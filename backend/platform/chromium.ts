@@ -241,6 +241,9 @@ const DRIVER_DISABLED_FEATURES = [
   'msEdgeUpdateLaunchServicesPreferredVersion',
 ];
 
+/** Features of the engine we turn off beyond the driver's (see engineArgs). */
+export const ENGINE_DISABLED_FEATURES: readonly string[] = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
 export const DRIVER_SWITCHES: readonly string[] = [
   '--disable-field-trial-config',
   '--disable-background-networking',
@@ -323,6 +326,12 @@ export function engineArgs(options: EngineArgsOptions): string[] {
     '--log-level=3',
     // the pages see an ordinary browser, as they would in a desktop shell
     '--disable-blink-features=AutomationControlled',
+    // The address bar's popup as a web page of the engine's own: every window opened adds its
+    // documents to one shared renderer that never gives them back (4 GB and a busy core after a
+    // few thousand 1688 searches). Our windows show no address bar; the native popup stays for
+    // any that does. The engine reads only the last of these switches, so the driver's list
+    // comes along.
+    `--disable-features=${[...DRIVER_DISABLED_FEATURES, ...ENGINE_DISABLED_FEATURES].join(',')}`,
     // the first window is an application window (no tab strip or address bar): it becomes the
     // first window the application creates, normally the main window
     '--app=data:text/html,',
