@@ -328,9 +328,9 @@ export function engineArgs(options: EngineArgsOptions): string[] {
     '--disable-blink-features=AutomationControlled',
     // The address bar's popup as a web page of the engine's own: every window opened adds its
     // documents to one shared renderer that never gives them back (4 GB and a busy core after a
-    // few thousand 1688 searches). Our windows show no address bar; the native popup stays for
-    // any that does. The engine reads only the last of these switches, so the driver's list
-    // comes along.
+    // few thousand 1688 searches). A window with an address bar gets the engine's native popup
+    // instead. The engine reads only the last of these switches, so the driver's list comes
+    // along.
     `--disable-features=${[...DRIVER_DISABLED_FEATURES, ...ENGINE_DISABLED_FEATURES].join(',')}`,
     // the first window is an application window (no tab strip or address bar): it becomes the
     // first window the application creates, normally the main window
