@@ -39,7 +39,6 @@ export interface Assistant {
   browser: Browser;
   userDataDir: string;
   shellDir: string;
-  debugPort: number;
   /** Everything the assistant wrote to its day files so far. */
   logText(): string;
   /** Console output of the process. */
@@ -172,10 +171,14 @@ export async function launchAssistant(opts: LaunchOptions = {}): Promise<Assista
   if (!fs.existsSync(entry)) throw new Error(`no build at ${entry}: run npm test (it builds first)`);
   const userDataDir = opts.userDataDir ?? tempDir('user');
   const shellDir = opts.shellDir ?? tempDir('shell');
-  const debugPort = await freePort();
+  // a folder used before names the port of an engine that may still be about to be released
+  fs.rmSync(path.join(userDataDir, 'chromium-profile', 'DevToolsActivePort'), { force: true });
+  // port 0: the engine takes a free port itself and names it in its profile. A port picked here
+  // and handed over could be taken by any connection of the parallel journeys meanwhile, and the
+  // engine then runs on without one.
   const child = spawn(
     opts.runtime ?? process.execPath,
-    [entry, `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${debugPort}`, ...(opts.args ?? [])],
+    [entry, `--user-data-dir=${userDataDir}`, '--remote-debugging-port=0', ...(opts.args ?? [])],
     {
       env: assistantEnv({ ...opts, userDataDir }, shellDir),
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -196,7 +199,6 @@ export async function launchAssistant(opts: LaunchOptions = {}): Promise<Assista
     browser: undefined as unknown as Browser,
     userDataDir,
     shellDir,
-    debugPort,
     logText: () => readLogs(userDataDir),
     output: () => out,
     exited: () => exitPromise,
@@ -228,28 +230,47 @@ export async function launchAssistant(opts: LaunchOptions = {}): Promise<Assista
   };
   if (opts.attach === false) return assistant;
 
-  const attached = await attachEngine(debugPort, () => {
+  const attached = await attachEngine(userDataDir, () => {
     if (exitCode !== undefined) throw new Error(`assistant exited with ${exitCode}:\n${out}`);
+  }).catch(async (err: unknown) => {
+    // a journey that could not attach leaves no assistant and engine running behind it
+    await assistant.stop();
+    throw err;
   });
   assistant.browser = attached.browser;
   assistant.page = attached.page;
   return assistant;
 }
 
+/** The debugging port the engine of this user data folder named in its profile, if any yet. */
+function namedDebugPort(userDataDir: string): number | undefined {
+  try {
+    const text = fs.readFileSync(path.join(userDataDir, 'chromium-profile', 'DevToolsActivePort'), 'utf8');
+    const port = Number(text.split('\n')[0]);
+    return Number.isInteger(port) && port > 0 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Connects to an assistant's engine over its debugging port and waits for the main window with
- * its bridge; also for a process the assistant started itself (a relaunch keeps the port).
+ * Connects to the engine of an assistant's user data folder over its debugging port and waits for
+ * the main window with its bridge; also for a process the assistant started itself (a relaunch
+ * keeps the command line, and its engine names its own port).
  */
 export async function attachEngine(
-  debugPort: number,
+  userDataDir: string,
   stillRunning: () => void = () => undefined,
 ): Promise<{ browser: Browser; page: Page }> {
-  const endpoint = `http://127.0.0.1:${debugPort}`;
-  await until(
+  // an engine that ended leaves its file behind: the port named is used once it answers
+  const endpoint = await until(
     async () => {
       stillRunning();
-      const r = await fetch(`${endpoint}/json/version`);
-      return r.ok;
+      const port = namedDebugPort(userDataDir);
+      if (port === undefined) return undefined;
+      const url = `http://127.0.0.1:${port}`;
+      const r = await fetch(`${url}/json/version`).catch(() => undefined);
+      return r?.ok ? url : undefined;
     },
     30000,
     'the engine debugging port',

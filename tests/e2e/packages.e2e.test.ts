@@ -207,7 +207,7 @@ describe('the Linux package, unpacked', () => {
       expect(await a.exited()).toBe(0);
       await a.browser.close().catch(() => undefined);
 
-      const again = await attachEngine(a.debugPort);
+      const again = await attachEngine(userDataDir);
       stray.push(...pidsOf(userDataDir));
       const userApp = path.join(userDataDir, 'app');
       try {

@@ -175,7 +175,7 @@ describe('updating an installed copy', () => {
     // the old process quits; the one it started is the new version
     expect(await a.exited()).toBe(0);
     await a.browser.close().catch(() => undefined);
-    const again = await attachEngine(a.debugPort);
+    const again = await attachEngine(a.userDataDir);
     stray.push(...pidsOf(a.userDataDir));
     try {
       expect((await appInfo(again.page)).version).toBe('1.0.1');
@@ -276,7 +276,7 @@ describe('a killed backend', () => {
     process.kill(backend!, 'SIGKILL');
     await a.browser.close().catch(() => undefined);
     await a.waitForLog('上次异常退出，已自动恢复', 30000);
-    const again = await attachEngine(a.debugPort);
+    const again = await attachEngine(a.userDataDir);
     try {
       await again.page.locator('.ant-notification-notice').getByText('上次异常退出，已自动恢复').waitFor();
       expect(a.process.exitCode).toBeNull();
