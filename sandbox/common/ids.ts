@@ -22,3 +22,11 @@ export function formatTime(ms: number | null | undefined): string | null {
 export function startOfToday(now = Date.now()): number {
   return dayjs(now).startOf('day').valueOf();
 }
+
+/** The instant of "HH:MM" on today's Beijing clock, the clock the assistant's daily patrols keep. */
+export function beijingInstantToday(time: string, now = Date.now()): number {
+  const offset = 8 * 3600000;
+  const wall = new Date(now + offset);
+  const [hour = 0, minute = 0] = time.split(':').map(Number);
+  return Date.UTC(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate(), hour, minute) - offset;
+}

@@ -4,7 +4,7 @@
 
 import type { Database } from 'better-sqlite3';
 import { derive, int, pick, type Rng } from '../common/random';
-import { objectId, startOfToday } from '../common/ids';
+import { beijingInstantToday, objectId, startOfToday } from '../common/ids';
 import { commissionOf } from '../common/sales';
 import type { Catalogue, Product } from '../common/types';
 import { writeMeta } from '../common/db';
@@ -421,9 +421,15 @@ export async function seedVendor(db: Database, input: SeedInput, hashes: Map<str
           const dayStart = startOfToday(now) - daysAgo * DAY;
           const runAt = dayStart + (def.time ? Number(def.time.slice(0, 2)) : 10) * HOUR;
           // a run of today that is still to come happened "just now", but never on another day
-          const at = Math.max(dayStart, Math.min(runAt, now - 10 * 60000));
-          lastAt = at;
           const latest = i === runDays.length - 1;
+          let at = Math.max(dayStart, Math.min(runAt, now - 10 * 60000));
+          // a daily task's time already past on the Beijing clock counts as run: an account just
+          // seeded has no missed patrol for the assistant to make up at login
+          if (latest && def.method === 'AUTO' && def.time) {
+            const due = beijingInstantToday(def.time, now);
+            if (due <= now) at = Math.max(at, due);
+          }
+          lastAt = at;
           products.forEach((p, k) => {
             const drift = latest ? 0 : int(rng, -2, 1);
             const sellerNumber = Math.max(0, p.otherSellers.length + drift);

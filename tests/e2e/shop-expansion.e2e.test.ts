@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { manyShopsUrl, manyShopsVisits } from '../../sandbox/testing/collectionFixtures';
 import { useSandbox } from '../../sandbox/testing/fixture';
+import { loggedIn } from '../../sandbox/testing/vendorClient';
 import { collectionJourneys } from './collectionSupport';
 import { until } from './harness';
 
@@ -12,6 +13,16 @@ import { until } from './harness';
 const sandbox = useSandbox();
 const TIME_SCALE = 0.03;
 const { start, createAndStart, ended, linesOf } = collectionJourneys(sandbox, TIME_SCALE);
+
+/** The shop pages the demo account's patrols read. */
+async function patrolledShops(): Promise<Set<string>> {
+  const client = await loggedIn(sandbox());
+  const page = await client.data<{ list: Array<{ shopUrl: string }> }>(
+    '/api/auto/followSellTask/getFollowSellTaskList',
+    { pageNo: 1, pageSize: 50 },
+  );
+  return new Set(page.list.map((t) => new URL(t.shopUrl).pathname));
+}
 
 const row = (page: Page, id: string) => page.locator(`.task-table tr[data-row-key="${id}"]`);
 
@@ -30,20 +41,23 @@ describe('shop expansion', () => {
     // a run that did not complete says why in its last lines
     expect(status, (await linesOf(a, id)).slice(-3).join(' | ')).toBe('completed');
 
-    const shopPages = sandbox()
-      .requests({ service: 'market', since })
-      .filter((r) => r.path.startsWith('/seller/'))
-      .map((r) => r.path);
+    // the account's daily patrols walk its own shops, at login too when one's time has come
+    const patrolled = await patrolledShops();
+    const allShopPages = sandbox()
+      .requests({ service: 'market' })
+      .filter((r) => r.path.startsWith('/seller/'));
+    const shopPages = allShopPages.filter((r) => r.at >= since && !patrolled.has(r.path)).map((r) => r.path);
     const visits = new Map<string, number>();
     for (const p of shopPages) visits.set(p, (visits.get(p) ?? 0) + 1);
     // the bounded request list let none go
-    expect(sandbox().requestCount({ service: 'market', pathPrefix: '/seller/' })).toBe(shopPages.length);
+    expect(sandbox().requestCount({ service: 'market', pathPrefix: '/seller/' })).toBe(allShopPages.length);
     expect(visits.size).toBe(50);
     expect([...visits.entries()].filter(([, n]) => n > 1)).toEqual([]);
     expect((await linesOf(a, id)).filter((l) => l === '拓店模式开启中，请稍等！')).toHaveLength(50);
 
     // well-rated follow-sellers only; those of the goods the run saved first, up to the 50 asked for
-    const { shops, ofSaved, ofAny } = manyShopsVisits(sandbox(), id);
+    const { ofSaved, ofAny, ...seen } = manyShopsVisits(sandbox(), id);
+    const shops = seen.shops.filter((s) => ![...patrolled].some((p) => p.endsWith(`-${s}/`)));
     expect(ofSaved.size).toBeGreaterThan(0);
     expect(shops.filter((s) => !ofAny.has(s))).toEqual([]);
     expect(shops.filter((s) => ofSaved.has(s))).toHaveLength(Math.min(50, ofSaved.size));
