@@ -85,6 +85,17 @@ export async function loggedIn(sandbox: Sandbox, who: 'demo' | 'second' = 'demo'
   return client;
 }
 
+/** The patrol tasks of the client's account, as the vendor lists them (one page of up to 100). */
+export async function followTasksOf<T = { _id: string; shopUrl: string }>(
+  client: VendorClient,
+): Promise<T[]> {
+  const page = await client.data<{ list: T[] }>('/api/auto/followSellTask/getFollowSellTaskList', {
+    pageNo: 1,
+    pageSize: 100,
+  });
+  return page.list;
+}
+
 /** a raw HTTP request with a chosen Host header (fetch does not allow setting it) */
 export function rawRequest(
   port: number,

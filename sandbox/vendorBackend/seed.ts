@@ -420,8 +420,8 @@ export async function seedVendor(db: Database, input: SeedInput, hashes: Map<str
           runNo += 1;
           const dayStart = startOfToday(now) - daysAgo * DAY;
           const runAt = dayStart + (def.time ? Number(def.time.slice(0, 2)) : 10) * HOUR;
-          // a run of today that is still to come happened "just now", but never on another day
           const latest = i === runDays.length - 1;
+          // a run of today that is still to come happened "just now", but never on another day
           let at = Math.max(dayStart, Math.min(runAt, now - 10 * 60000));
           // a daily task's time already past on the Beijing clock counts as run: an account just
           // seeded has no missed patrol for the assistant to make up at login

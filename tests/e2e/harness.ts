@@ -172,7 +172,7 @@ export async function launchAssistant(opts: LaunchOptions = {}): Promise<Assista
   const userDataDir = opts.userDataDir ?? tempDir('user');
   const shellDir = opts.shellDir ?? tempDir('shell');
   // a folder used before names the port of an engine that may still be about to be released
-  fs.rmSync(path.join(userDataDir, 'chromium-profile', 'DevToolsActivePort'), { force: true });
+  fs.rmSync(portFile(userDataDir), { force: true });
   // port 0: the engine takes a free port itself and names it in its profile. A port picked here
   // and handed over could be taken by any connection of the parallel journeys meanwhile, and the
   // engine then runs on without one.
@@ -242,10 +242,13 @@ export async function launchAssistant(opts: LaunchOptions = {}): Promise<Assista
   return assistant;
 }
 
+/** Where the engine of a user data folder names the debugging port it took. */
+const portFile = (userDataDir: string) => path.join(userDataDir, 'chromium-profile', 'DevToolsActivePort');
+
 /** The debugging port the engine of this user data folder named in its profile, if any yet. */
 function namedDebugPort(userDataDir: string): number | undefined {
   try {
-    const text = fs.readFileSync(path.join(userDataDir, 'chromium-profile', 'DevToolsActivePort'), 'utf8');
+    const text = fs.readFileSync(portFile(userDataDir), 'utf8');
     const port = Number(text.split('\n')[0]);
     return Number.isInteger(port) && port > 0 ? port : undefined;
   } catch {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useSandbox } from '../../sandbox/testing/fixture';
-import { loggedIn, type VendorClient } from '../../sandbox/testing/vendorClient';
+import { followTasksOf, loggedIn, type VendorClient } from '../../sandbox/testing/vendorClient';
 import { launchAssistant, until, type Assistant } from './harness';
 
 // The patrol screens of the real assistant against the sandbox: a task made, run, watched and
@@ -51,13 +51,7 @@ interface TaskRecord {
   shopUrl: string;
   executionMethod: string;
 }
-async function demoTasks(client: VendorClient): Promise<TaskRecord[]> {
-  const page = await client.data<{ list: TaskRecord[] }>(`${TASK_PATH}getFollowSellTaskList`, {
-    pageNo: 1,
-    pageSize: 50,
-  });
-  return page.list;
-}
+const demoTasks = (client: VendorClient) => followTasksOf<TaskRecord>(client);
 
 describe('patrol task list', () => {
   it('creates a task for a sandbox shop, runs it with its log tab and counts, and stops it', async () => {

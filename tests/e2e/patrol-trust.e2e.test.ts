@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useSandbox } from '../../sandbox/testing/fixture';
 import { smallestShop } from '../../sandbox/testing/shops';
-import { loggedIn, type VendorClient } from '../../sandbox/testing/vendorClient';
+import { followTasksOf, loggedIn, type VendorClient } from '../../sandbox/testing/vendorClient';
 import { launchAssistant, tempDir, type Assistant } from './harness';
 
 // Daily patrols that surely happen and tell the truth, through the real assistant's screens
@@ -63,13 +63,7 @@ interface TaskRecord {
   inspectedCount: number;
 }
 
-async function tasksOf(client: VendorClient): Promise<TaskRecord[]> {
-  const page = await client.data<{ list: TaskRecord[] }>(`${TASK_PATH}getFollowSellTaskList`, {
-    pageNo: 1,
-    pageSize: 100,
-  });
-  return page.list;
-}
+const tasksOf = (client: VendorClient) => followTasksOf<TaskRecord>(client);
 
 async function createTask(client: VendorClient, extra: Record<string, unknown>): Promise<TaskRecord> {
   return client.data<TaskRecord>(`${TASK_PATH}createFollowSellTask`, {

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { manyShopsUrl, manyShopsVisits } from '../../sandbox/testing/collectionFixtures';
 import { useSandbox } from '../../sandbox/testing/fixture';
-import { loggedIn } from '../../sandbox/testing/vendorClient';
+import { followTasksOf, loggedIn } from '../../sandbox/testing/vendorClient';
 import { collectionJourneys } from './collectionSupport';
 import { until } from './harness';
 
@@ -16,12 +16,8 @@ const { start, createAndStart, ended, linesOf } = collectionJourneys(sandbox, TI
 
 /** The shop pages the demo account's patrols read. */
 async function patrolledShops(): Promise<Set<string>> {
-  const client = await loggedIn(sandbox());
-  const page = await client.data<{ list: Array<{ shopUrl: string }> }>(
-    '/api/auto/followSellTask/getFollowSellTaskList',
-    { pageNo: 1, pageSize: 50 },
-  );
-  return new Set(page.list.map((t) => new URL(t.shopUrl).pathname));
+  const tasks = await followTasksOf(await loggedIn(sandbox()));
+  return new Set(tasks.map((t) => new URL(t.shopUrl).pathname));
 }
 
 const row = (page: Page, id: string) => page.locator(`.task-table tr[data-row-key="${id}"]`);
